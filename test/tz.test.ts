@@ -1,0 +1,3 @@
+test('time zone is pinned', () => {
+  expect(new Date(0).getTimezoneOffset()).toBe(-330);
+});
