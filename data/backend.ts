@@ -1,0 +1,93 @@
+// The one backend client of the app. Every HTTP request it makes goes through
+// netFetch (time limits, online flag); its session lives in the phone's
+// key-value store; token refresh runs only while the app is in front.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { kv, type KeyValueStore } from '../platform/kv';
+import { onAppState } from '../platform/appState';
+import { BACKEND_URL, PUBLISHABLE_KEY } from './config';
+import { netFetch } from './net';
+
+export type Backend = SupabaseClient;
+
+export type BackendOptions = {
+  url: string;
+  key: string;
+  // The plain request the platform offers; netFetch wraps it.
+  fetch?: typeof fetch;
+  // Where the login session is kept; by default the installed key-value store.
+  storage?: KeyValueStore;
+  // WebSocket constructor for the realtime feed.
+  transport?: unknown;
+};
+
+type Made = { client: Backend; store: () => KeyValueStore; sessionKey: string };
+
+const made = new WeakMap<Backend, Made>();
+
+// The library's own session key for this address.
+function sessionKeyFor(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+export function makeBackend(opts: BackendOptions): Backend {
+  const store = () => opts.storage ?? kv();
+  const sessionKey = sessionKeyFor(opts.url);
+  const send = opts.fetch;
+  const client = createClient(opts.url, opts.key, {
+    auth: {
+      storageKey: sessionKey,
+      storage: {
+        getItem: (k: string) => store().get(k),
+        setItem: (k: string, v: string) => store().set(k, v),
+        removeItem: (k: string) => store().remove(k),
+      },
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+    db: { retry: false },
+    global: { fetch: (input, init) => netFetch(input, init, send) },
+    ...(opts.transport ? { realtime: { transport: opts.transport as never } } : {}),
+  });
+  made.set(client, { client, store, sessionKey });
+  return client;
+}
+
+// Clears the stored login session of a client at once, without asking the
+// server; returns the access token it held, if any.
+export function dropStoredSession(client: Backend): string | null {
+  const m = made.get(client);
+  if (!m) return null;
+  let token: string | null = null;
+  try {
+    const text = m.store().get(m.sessionKey);
+    const parsed = text ? (JSON.parse(text) as { access_token?: unknown }) : null;
+    token = typeof parsed?.access_token === 'string' ? parsed.access_token : null;
+  } catch {
+    token = null;
+  }
+  for (const k of [m.sessionKey, `${m.sessionKey}-user`, `${m.sessionKey}-code-verifier`]) {
+    try {
+      m.store().remove(k);
+    } catch {
+      // keep going: the other keys still have to go
+    }
+  }
+  return token;
+}
+
+export let supabase: Backend = makeBackend({ url: BACKEND_URL, key: PUBLISHABLE_KEY });
+
+// Tests hand the data services a client of their own.
+export function setBackend(client: Backend): void {
+  supabase = client;
+}
+
+export function backend(): Backend {
+  return supabase;
+}
+
+onAppState((state) => {
+  if (state === 'active') void supabase.auth.startAutoRefresh();
+  else void supabase.auth.stopAutoRefresh();
+});

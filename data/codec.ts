@@ -1,0 +1,74 @@
+// Values kept whole in the phone's key-value store, as JSON in which every
+// date-time is written {"$d": "<ISO instant>"} (or {"$d": null} when invalid).
+import { kv } from '../platform/kv';
+
+function tag(value: unknown): unknown {
+  if (value instanceof Date) {
+    const t = value.getTime();
+    return { $d: Number.isNaN(t) ? null : value.toISOString() };
+  }
+  if (Array.isArray(value)) return value.map((v) => (v === undefined || typeof v === 'function' ? null : tag(v)));
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (v === undefined || typeof v === 'function') continue;
+      out[k] = tag(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+export function encode(value: unknown): string {
+  // Dates are swapped out before JSON sees them: its own toJSON would turn an
+  // invalid one into null and lose that it was a date-time.
+  return JSON.stringify(tag(value)) as string;
+}
+
+export function decode(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === '$d') {
+        const d = (value as { $d: unknown }).$d;
+        return d === null ? new Date(NaN) : new Date(String(d));
+      }
+    }
+    return value;
+  });
+}
+
+export function remove(key: string): void {
+  try {
+    kv().remove(key);
+  } catch {
+    // nothing to do about a store that cannot remove
+  }
+}
+
+// A store that fails once leaves the value where it is; only text that is
+// not valid is dropped.
+export function read<T = unknown>(key: string): T | null {
+  let text: string | null;
+  try {
+    text = kv().get(key);
+  } catch {
+    return null;
+  }
+  if (text == null || text === '') return null;
+  try {
+    return decode(text) as T;
+  } catch {
+    remove(key);
+    return null;
+  }
+}
+
+export function write(key: string, value: unknown): boolean {
+  try {
+    kv().set(key, encode(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
