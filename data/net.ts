@@ -18,7 +18,7 @@ export class TimeoutError extends Error {
 }
 
 type Fetch = typeof fetch;
-type FetchInput = Parameters<Fetch>[0];
+type FetchInput = Parameters<Fetch>[0] | URL;
 type FetchInit = Parameters<Fetch>[1];
 
 // Where the health probe goes and what sends plain requests; tests point
@@ -159,7 +159,7 @@ export async function netFetch(input: FetchInput, init?: FetchInit, send?: Fetch
     own.abort();
   }, limitFor(url, method));
   try {
-    const res = await (send ?? plainFetch())(input, { ...init, signal: own.signal });
+    const res = await (send ?? plainFetch())(input as Parameters<Fetch>[0], { ...init, signal: own.signal });
     setOnline(true);
     return res;
   } catch (err) {
