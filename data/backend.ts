@@ -29,6 +29,24 @@ function sessionKeyFor(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
+// Where the platform has no WebSocket (plain Node under test), the realtime
+// feed stays closed instead of failing the whole client at load.
+class NoSocket {
+  readyState = 3;
+  binaryType = 'arraybuffer';
+  onopen: unknown = null;
+  onmessage: unknown = null;
+  onerror: unknown = null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
+  constructor(public url: string) {
+    setTimeout(() => this.onclose?.({ code: 1006, reason: 'no WebSocket here' }), 0);
+  }
+  send(): void {}
+  close(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+}
+
 export function makeBackend(opts: BackendOptions): Backend {
   const store = () => opts.storage ?? kv();
   const sessionKey = sessionKeyFor(opts.url);
@@ -47,7 +65,7 @@ export function makeBackend(opts: BackendOptions): Backend {
     },
     db: { retry: false },
     global: { fetch: (input, init) => netFetch(input, init, send) },
-    ...(opts.transport ? { realtime: { transport: opts.transport as never } } : {}),
+    realtime: { transport: (opts.transport ?? globalThis.WebSocket ?? NoSocket) as never },
   });
   made.set(client, { client, store, sessionKey });
   return client;
