@@ -1,0 +1,4 @@
+export * from './switch';
+export * from './translit';
+export * from './driver';
+export * from './gate';
