@@ -154,7 +154,8 @@ export interface Request {
   steps: RequestStep[];
 }
 
-export type Gear = 'Automatic' | 'Manual';
+/** "" only on the stand-in for a car the fleet lacks. */
+export type Gear = 'Automatic' | 'Manual' | '';
 
 /** One fleet car. */
 export interface Car {
