@@ -1,0 +1,348 @@
+// Opens the backend's database: embedded PGlite by default, a PostgreSQL
+// server when a connection URL is given. Applies the platform SQL, the
+// migrations in order and, the first time only, the demo data.
+import { createHash, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Field = { name: string; dataTypeID: number };
+export type QueryResult<T> = { rows: T[]; fields: Field[]; affectedRows?: number };
+
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs SQL text that may hold several statements; no parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export type DemoUser = { username: string; email: string; password: string; roles: string[]; name: string };
+
+export interface Db extends Tx {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+  /** The demo sign-ins with their generated passwords. */
+  demoUsers(): Promise<DemoUser[]>;
+}
+
+export type OpenOptions = {
+  /** Folder of the embedded database and the local demo passwords; "memory://" keeps all in memory. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL; defaults to the DATABASE_URL setting. */
+  databaseUrl?: string;
+  /** Load the demo data into a fresh database (default true). */
+  seed?: boolean;
+};
+
+export type Claims = Record<string, unknown>;
+
+const HERE = __dirname;
+const PROJECT = path.resolve(HERE, '..');
+export const DEFAULT_DATA_DIR = path.join(PROJECT, '.data', 'db');
+const PLATFORM_FILE = path.join(HERE, 'platform.sql');
+const MIGRATIONS_DIR = path.join(HERE, 'migrations');
+const SEED_DIR = path.join(HERE, 'seed');
+const DEMO_FILE = 'demo-users.json';
+export const DEMO_DOMAIN = 'kestrune.local';
+
+// Same JS values from both drivers: whole and decimal numbers as numbers,
+// calendar days as "YYYY-MM-DD" text, date-times as Date.
+const INT8 = 20;
+const NUMERIC = 1700;
+const DATE = 1082;
+const toNumber = (v: string) => Number(v);
+const asText = (v: string) => v;
+
+function sqlFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => path.join(dir, f));
+}
+
+function checksum(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+async function openPglite(dataDir: string): Promise<Db> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const memory = dataDir.startsWith('memory://');
+  if (!memory) fs.mkdirSync(dataDir, { recursive: true });
+  const pg = await PGlite.create(memory ? dataDir : path.join(dataDir, 'pgdata'), {
+    extensions: { pgcrypto },
+    parsers: { [INT8]: toNumber, [NUMERIC]: toNumber, [DATE]: asText },
+  });
+  const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Tx => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await q.query<T>(sql, params as unknown[] | undefined);
+      return { rows: r.rows, fields: r.fields as Field[], affectedRows: r.affectedRows };
+    },
+    async exec(sql: string) {
+      await q.exec(sql);
+    },
+  });
+  const base = wrap(pg);
+  return {
+    kind: 'pglite',
+    ...base,
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, cb) {
+      const stop = await pg.listen(channel, cb);
+      return async () => {
+        await stop();
+      };
+    },
+    close: () => pg.close(),
+    demoUsers: async () => [],
+  };
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const pgmod = await import('pg');
+  const pg = (pgmod as unknown as { default?: typeof pgmod }).default ?? pgmod;
+  const typeParsers = {
+    getTypeParser(oid: number, format?: string) {
+      if (oid === INT8 || oid === NUMERIC) return toNumber;
+      if (oid === DATE) return asText;
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+  const pool = new pg.Pool({ connectionString: url, types: typeParsers as never, max: 10 });
+  pool.on('error', () => {
+    // A dropped idle connection is replaced by the pool on the next query.
+  });
+  const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<unknown> }): Tx => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = (await c.query(sql, params)) as { rows: T[]; fields: Field[]; rowCount: number | null };
+      return { rows: r.rows, fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+    },
+    async exec(sql: string) {
+      await c.query(sql);
+    },
+  });
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let listenClient: InstanceType<typeof pg.Client> | null = null;
+  const ensureListener = async () => {
+    if (listenClient) return listenClient;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    c.on('notification', (n) => {
+      for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+    });
+    listenClient = c;
+    return c;
+  };
+  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+  return {
+    kind: 'postgres',
+    ...wrap(pool),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, cb) {
+      const c = await ensureListener();
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await c.query(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(cb);
+      return async () => {
+        const s = listeners.get(channel);
+        if (!s) return;
+        s.delete(cb);
+        if (s.size === 0) {
+          listeners.delete(channel);
+          await c.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
+        }
+      };
+    },
+    async close() {
+      if (listenClient) await listenClient.end().catch(() => undefined);
+      await pool.end();
+    },
+    demoUsers: async () => [],
+  };
+}
+
+/** Applies the platform SQL and every migration not yet applied (or changed since). */
+export async function migrate(db: Tx): Promise<string[]> {
+  await db.exec(`
+    create schema if not exists dbmeta;
+    create table if not exists dbmeta.migrations (
+      name text primary key,
+      checksum text not null,
+      applied_at timestamptz not null default now()
+    );
+    create table if not exists dbmeta.flags (name text primary key, set_at timestamptz not null default now());
+    revoke all on schema dbmeta from public;
+  `);
+  const applied = new Map(
+    (await db.query<{ name: string; checksum: string }>('select name, checksum from dbmeta.migrations')).rows.map((r) => [
+      r.name,
+      r.checksum,
+    ]),
+  );
+  const files = [PLATFORM_FILE, ...sqlFiles(MIGRATIONS_DIR)];
+  const done: string[] = [];
+  for (const file of files) {
+    const name = path.relative(HERE, file);
+    const text = fs.readFileSync(file, 'utf8');
+    const sum = checksum(text);
+    if (applied.get(name) === sum) continue;
+    try {
+      await db.exec(text);
+    } catch (e) {
+      throw new Error(`${name}: ${(e as Error).message}`);
+    }
+    await db.query(
+      `insert into dbmeta.migrations (name, checksum) values ($1, $2)
+       on conflict (name) do update set checksum = excluded.checksum, applied_at = now()`,
+      [name, sum],
+    );
+    done.push(name);
+  }
+  return done;
+}
+
+/** Loads the demo data once per database. */
+export async function seedOnce(db: Tx): Promise<boolean> {
+  const flag = await db.query("select 1 from dbmeta.flags where name = 'seeded'");
+  if (flag.rows.length) return false;
+  for (const file of sqlFiles(SEED_DIR)) {
+    try {
+      await db.exec(fs.readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new Error(`${path.relative(HERE, file)}: ${(e as Error).message}`);
+    }
+  }
+  await db.query("insert into dbmeta.flags (name) values ('seeded') on conflict do nothing");
+  return true;
+}
+
+// Readable passwords: three groups of four, without look-alike characters.
+const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+export function makePassword(): string {
+  const group = () => Array.from({ length: 4 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+  return `${group()}-${group()}-${group()}`;
+}
+
+type StoredDemo = Record<string, string>;
+
+function readDemoFile(file: string | null): StoredDemo {
+  if (!file) return {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { users?: { email: string; password: string }[] };
+    const out: StoredDemo = {};
+    for (const u of parsed.users ?? []) if (u && typeof u.email === 'string' && typeof u.password === 'string') out[u.email] = u.password;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+function writeDemoFile(file: string, users: DemoUser[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify({ users }, null, 2) + '\n', { mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * Gives every demo account a password: kept from the local file when the
+ * database still holds its hash, else newly generated, hashed into auth.users
+ * and written back to the file (mode 0600).
+ */
+export async function ensureDemoPasswords(db: Tx, file: string | null, memory: StoredDemo = {}): Promise<DemoUser[]> {
+  const known = { ...readDemoFile(file), ...memory };
+  const rows = (
+    await db.query<{ email: string; name: string; roles: string[]; hashed: boolean; ok: boolean | null }>(
+      `select u.email, p.full_name as name, p.roles, u.encrypted_password is not null as hashed,
+              case when u.encrypted_password is null or $1::jsonb ->> u.email is null then null
+                   else u.encrypted_password = extensions.crypt($1::jsonb ->> u.email, u.encrypted_password) end as ok
+         from auth.users u join public.profiles p on p.id = u.id
+        where coalesce(u.raw_app_meta_data ->> 'demo', '') = 'true'
+        order by p.full_name`,
+      [JSON.stringify(known)],
+    )
+  ).rows;
+  let changed = false;
+  const users: DemoUser[] = [];
+  for (const r of rows) {
+    let password = known[r.email];
+    if (!password || !r.hashed || !r.ok) {
+      password = makePassword();
+      await db.query('update auth.users set encrypted_password = auth.hash_password($2), updated_at = now() where email = $1', [
+        r.email,
+        password,
+      ]);
+      changed = true;
+    }
+    users.push({ username: r.email.split('@')[0], email: r.email, password, roles: r.roles, name: r.name });
+  }
+  if (file && (changed || Object.keys(readDemoFile(file)).length !== users.length)) writeDemoFile(file, users);
+  return users;
+}
+
+export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
+  const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
+  const url = opts.databaseUrl ?? process.env.DATABASE_URL ?? '';
+  const memory = dataDir.startsWith('memory://');
+  const db = url ? await openPostgres(url) : await openPglite(dataDir);
+  try {
+    await db.exec("set timezone to 'UTC'");
+    await db.transaction(async (tx) => {
+      await migrate(tx);
+      if (opts.seed !== false) await seedOnce(tx);
+    });
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const file = memory ? null : path.join(dataDir, DEMO_FILE);
+  const kept: StoredDemo = {};
+  let cache: DemoUser[] | null = null;
+  db.demoUsers = async () => {
+    if (!cache) {
+      cache = await db.transaction((tx) => ensureDemoPasswords(tx, file, kept));
+      for (const u of cache) kept[u.email] = u.password;
+    }
+    return cache.map((u) => ({ ...u, roles: [...u.roles] }));
+  };
+  await db.demoUsers();
+  return db;
+}
+
+/**
+ * Runs fn in one transaction as the gateway would for a request: the role
+ * switched to anon or authenticated and the claims set for auth.uid().
+ */
+export async function asCaller<T>(db: Db, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    const role = claims && typeof claims.sub === 'string' ? 'authenticated' : 'anon';
+    await tx.query(`set local role ${role}`);
+    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims ?? { role: 'anon' })]);
+    return fn(tx);
+  });
+}
+
+/** The claims of a signed-in user, as the gateway puts them in its tokens. */
+export function userClaims(id: string, email?: string): Claims {
+  return { sub: id, role: 'authenticated', aud: 'authenticated', ...(email ? { email } : {}) };
+}
