@@ -59,11 +59,18 @@ describe('hiName', () => {
     }
   });
 
+  test('texts that differ only in case are cached apart', () => {
+    const before = nameCacheSize();
+    expect(hiName('Yard Lawn')).toBe('यार्ड लव्न');
+    expect(hiName('YARD LAWN')).toBe('यार्ड एलएडब्ल्यूएन');
+    expect(nameCacheSize()).toBe(before + 2);
+  });
+
   test('the cache stays bounded and an evicted text is written again the same way', () => {
     const first = hiName('Dewas Road Yard');
     for (let i = 0; i < NAME_CACHE_MAX + 50; i++) hiName(`Bay ${i}`);
-    expect(nameCacheSize()).toBeLessThanOrEqual(NAME_CACHE_MAX);
-    expect(hiName('Dewas Road Yard')).toBe(first);
+    expect(nameCacheSize()).toBe(NAME_CACHE_MAX);
+    expect(hiName('Dewas Road Yard')).toBe(first); // evicted, written again the same way
   });
 });
 

@@ -225,14 +225,19 @@ const cache = new Map<string, string>();
 export function hiName(text: string | null | undefined): string {
   if (!text) return '';
   const hit = cache.get(text);
-  if (hit !== undefined) return hit;
+  if (hit !== undefined) {
+    // Move it to the young end so names in steady use are not evicted.
+    cache.delete(text);
+    cache.set(text, hit);
+    return hit;
+  }
   const spaced = text
     .replace(/([a-z])([A-Z])/g, '$1 $2')
     .replace(/([A-Za-z])([0-9])/g, '$1 $2')
     .replace(/([0-9])([A-Za-z])/g, '$1 $2');
   const result = spaced.replace(/[A-Za-z]+/g, hiWord);
   if (cache.size >= NAME_CACHE_MAX) {
-    // Maps iterate in insertion order: drop the oldest entry.
+    // Maps iterate in insertion order: drop the least recently used entry.
     cache.delete(cache.keys().next().value as string);
   }
   cache.set(text, result);
