@@ -26,6 +26,7 @@ import {
   loadTripPoints,
 } from './reads';
 import { createRequest, loadExpenses, loadGaps, requestCar } from './requests';
+import { setOutbox } from './outboxPort';
 import {
   actStep,
   cancelRequest,
@@ -243,11 +244,22 @@ describe('reads and writes', () => {
     expect(path === null || Array.isArray(path)).toBe(true);
   });
 
-  test('expenses: read, then offline from the copy on the phone; a request never read fails', async () => {
+  test('expenses: read, then offline from the copy on the phone with queued work laid over; a request never read fails', async () => {
     await expect(loadExpenses(made.id)).resolves.toEqual([]);
+    const queued = { id: -5, kind: 'toll', amount: 40, paidWith: 'cash', hasPhoto: false, note: null, createdAt: new Date() } as const;
+    const noted: number[] = [];
+    setOutbox({
+      addExpense: async () => -5,
+      updateExpense: async () => undefined,
+      deleteExpense: async () => undefined,
+      closeRequest: async () => undefined,
+      noteExpenses: (id) => void noted.push(id),
+      overlayExpenses: (_id, list) => [...list, queued],
+    });
     cut = true;
     setOnline(false);
-    await expect(loadExpenses(made.id)).resolves.toEqual([]);
+    await expect(loadExpenses(made.id)).resolves.toEqual([queued]);
+    expect(noted).toEqual([made.id]);
     await expect(loadExpenses(made.id + 1000)).rejects.toEqual(new ApiError(OFFLINE));
     expect(isOnline()).toBe(false);
   });
