@@ -1,0 +1,262 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ALICE, BOB, KEY, pause, startFixture, subscribed, token, until, type Fixture } from './testkit';
+import { openRaw, type Wire } from './wire';
+
+type Payload = { table: string; eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
+
+/** Subscribes the way the app does: one channel, every table the app follows. */
+async function appChannel(client: SupabaseClient, name = 'fleet-changes') {
+  const got: Payload[] = [];
+  const push = (p: unknown) => got.push(p as Payload);
+  const ch = client.channel(name);
+  for (const table of ['requests', 'request_steps', 'car_status', 'driver_availability', 'driver_away', 'gate_events']) {
+    ch.on('postgres_changes', { event: '*', schema: 'public', table }, push);
+  }
+  ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'trip_points' }, push);
+  const res = await subscribed(ch);
+  return { ch, got, res };
+}
+
+const joinFrame = (ref: string, topic: string, payload: Record<string, unknown>): Wire => [ref, ref, topic, 'phx_join', payload];
+
+describe('realtime feed', () => {
+  let f: Fixture;
+  before(async () => {
+    f = await startFixture();
+  });
+  after(async () => {
+    await f.close();
+  });
+
+  describe('delivery follows what each subscriber may read', () => {
+    let alice: Awaited<ReturnType<typeof appChannel>>;
+    let bob: Awaited<ReturnType<typeof appChannel>>;
+    let anon: Awaited<ReturnType<typeof appChannel>>;
+    before(async () => {
+      alice = await appChannel(await f.client(token(ALICE)));
+      bob = await appChannel(await f.client(token(BOB)));
+      anon = await appChannel(await f.client());
+      for (const s of [alice, bob, anon]) assert.equal(s.res.status, 'SUBSCRIBED');
+      await f.pg.query(`insert into requests (id, requested_by, note) values (1, $1, 'a'), (2, $2, 'b')`, [ALICE, BOB]);
+      await until(() => (alice.got.length && bob.got.length ? true : undefined));
+    });
+
+    const reset = () => {
+      alice.got.length = 0;
+      bob.got.length = 0;
+      anon.got.length = 0;
+    };
+
+    // [what, sql, tables/events expected by alice, by bob]
+    const cases: [string, string, string[], string[]][] = [
+      ['own request', `insert into requests (id, requested_by) values (10, '${ALICE}')`, ['requests:INSERT'], []],
+      ['step of a request only alice sees', `insert into request_steps (request_id, step) values (1, 1)`, ['request_steps:INSERT'], []],
+      ['update of bob’s request', `update requests set status = 'approved' where id = 2`, [], ['requests:UPDATE']],
+      ['trip point of bob’s request', `insert into trip_points (request_id, latitude, longitude, recorded_at) values (2, 1, 2, now())`, [], ['trip_points:INSERT']],
+      ['a table everyone reads', `insert into car_status (car_id, state) values (7, 'in')`, ['car_status:INSERT'], ['car_status:INSERT']],
+      ['availability with a two-column key', `insert into driver_availability (day, driver_id) values ('2025-01-02', '${BOB}')`, ['driver_availability:INSERT'], ['driver_availability:INSERT']],
+      ['away period', `insert into driver_away (driver_id, from_day, to_day) values ('${BOB}', '2025-01-02', '2025-01-03')`, ['driver_away:INSERT'], ['driver_away:INSERT']],
+      ['gate event', `insert into gate_events (request_id, kind) values (1, 'exit')`, ['gate_events:INSERT'], ['gate_events:INSERT']],
+      ['an update of a trip point is not asked for', `update trip_points set latitude = 3 where request_id = 2`, [], []],
+      ['delete of a row of a readable table', `delete from car_status where car_id = 7`, ['car_status:DELETE'], ['car_status:DELETE']],
+    ];
+    for (const [what, sql, forAlice, forBob] of cases) {
+      test(what, async () => {
+        reset();
+        await f.pg.exec(sql);
+        // A marker every reader gets shows that everything before it was handled.
+        await f.pg.exec(`insert into gate_events (kind) values ('marker')`);
+        const isMarker = (p: Payload) => p.table === 'gate_events' && p.new.kind === 'marker';
+        await until(() => (alice.got.some(isMarker) && bob.got.some(isMarker) ? true : undefined));
+        const seen = (got: Payload[]) => got.filter((p) => !isMarker(p)).map((p) => `${p.table}:${p.eventType}`);
+        assert.deepEqual(seen(alice.got), forAlice);
+        assert.deepEqual(seen(bob.got), forBob);
+        assert.deepEqual(anon.got, [], 'the anonymous role gets nothing');
+      });
+    }
+
+    test('a trip point carries what the live map reads', async () => {
+      reset();
+      await f.pg.query(
+        `insert into trip_points (request_id, latitude, longitude, accuracy_m, recorded_at) values (1, 12.9716, 77.5946, 5, $1)`,
+        ['2025-03-04T10:11:12.345+05:30'],
+      );
+      const p = await until(() => alice.got.find((x) => x.table === 'trip_points'));
+      assert.equal(p.new.request_id, 1);
+      assert.equal(p.new.latitude, 12.9716);
+      assert.equal(p.new.longitude, 77.5946);
+      assert.equal(p.new.recorded_at, '2025-03-04T04:41:12.345Z');
+      assert.deepEqual(p.old, {});
+    });
+
+    test('update and delete carry only the key as the old row; a row too big to announce is read again', async () => {
+      reset();
+      const note = 'n'.repeat(9000);
+      await f.pg.query(`update requests set note = $1 where id = 1`, [note]);
+      const up = await until(() => alice.got.find((x) => x.eventType === 'UPDATE'));
+      assert.equal(up.new.note, note);
+      assert.equal(up.new.requested_by, ALICE);
+      assert.deepEqual(up.old, { id: 1 });
+
+      await f.pg.exec(`delete from requests where id = 10`);
+      const del = await until(() => alice.got.find((x) => x.eventType === 'DELETE'));
+      assert.deepEqual(del.old, { id: 10 });
+      assert.deepEqual(del.new, {});
+      // The row is gone, so every reader of the table hears of it.
+      await until(() => bob.got.find((x) => x.eventType === 'DELETE'));
+    });
+
+    test('running the trigger migration again does not double the messages', async () => {
+      await f.pg.exec(readFileSync(path.join(__dirname, '../../migrations/090_realtime_notify.sql'), 'utf8'));
+      reset();
+      await f.pg.exec(`insert into car_status (car_id, state) values (8, 'out')`);
+      await until(() => alice.got.find((x) => x.table === 'car_status'));
+      await pause(150);
+      assert.equal(alice.got.filter((x) => x.table === 'car_status').length, 1);
+    });
+  });
+
+  describe('join, leave and tokens', () => {
+    const refused: [string, () => string][] = [
+      ['a token signed with another secret', () => token(ALICE, { secret: 'not-the-secret' })],
+      ['an expired token', () => token(ALICE, { expiresIn: -10 })],
+      ['text that is no token', () => 'garbage'],
+    ];
+    for (const [what, make] of refused) {
+      test(`a join with ${what} is refused`, async () => {
+        const c = await f.client(make());
+        const { res } = await appChannel(c, `refused-${what}`);
+        assert.equal(res.status, 'CHANNEL_ERROR');
+        assert.match(String(res.err?.message), /token/i);
+        await c.removeAllChannels();
+      });
+    }
+
+    test('join reply echoes each binding with an id; leave is acknowledged and stops delivery', async () => {
+      const raw = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
+      const bindings = [
+        { event: '*', schema: 'public', table: 'car_status' },
+        { event: 'INSERT', schema: 'public', table: 'trip_points', filter: 'request_id=eq.2' },
+      ];
+      raw.send(joinFrame('1', 'realtime:x', { config: { postgres_changes: bindings }, access_token: token(BOB) }));
+      const rep = await raw.next((m) => m[3] === 'phx_reply' && m[1] === '1');
+      assert.equal(rep[4].status, 'ok');
+      const ids = rep[4].response.postgres_changes.map((b: { id: number }) => b.id);
+      assert.deepEqual(
+        rep[4].response.postgres_changes.map(({ id: _id, ...b }: { id: number }) => b),
+        bindings,
+      );
+      assert.equal(new Set(ids).size, 2);
+
+      await f.pg.exec(`insert into trip_points (request_id, latitude, longitude, recorded_at) values (1, 0, 0, now()), (2, 5, 6, now())`);
+      const msg = await raw.next((m) => m[3] === 'postgres_changes');
+      assert.deepEqual(msg[4].ids, [ids[1]]);
+      assert.equal(msg[4].data.record.request_id, 2, 'the filter keeps request 1 out; RLS keeps it from bob anyway');
+      assert.equal(msg[0], '1', 'sent under the join ref');
+
+      raw.send(['1', '2', 'realtime:x', 'phx_leave', {}]);
+      const left = await raw.next((m) => m[1] === '2');
+      assert.equal(left[4].status, 'ok');
+      await raw.next((m) => m[3] === 'phx_close');
+      raw.frames.length = 0;
+      await f.pg.exec(`insert into car_status (car_id, state) values (9, 'in')`);
+      await pause(200);
+      assert.deepEqual(raw.frames.filter((m) => (m as Wire)[3] === 'postgres_changes'), []);
+      raw.close();
+    });
+
+    const badJoins: [string, Record<string, unknown>][] = [
+      ['a table that is not published', { event: '*', schema: 'public', table: 'audit_log' }],
+      ['another schema', { event: '*', schema: 'auth', table: 'requests' }],
+      ['an unknown event', { event: 'TRUNCATE', schema: 'public', table: 'requests' }],
+      ['a filter on a missing column', { event: '*', schema: 'public', table: 'requests', filter: 'nope=eq.1' }],
+      ['a filter with an unknown operator', { event: '*', schema: 'public', table: 'requests', filter: 'id=like.1' }],
+    ];
+    for (const [what, binding] of badJoins) {
+      test(`a join asking for ${what} is refused`, async () => {
+        const raw = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
+        raw.send(joinFrame('1', 'realtime:bad', { config: { postgres_changes: [binding] }, access_token: token(ALICE) }));
+        const rep = await raw.next((m) => m[3] === 'phx_reply');
+        assert.equal(rep[4].status, 'error');
+        assert.equal(typeof rep[4].response.reason, 'string');
+        raw.close();
+      });
+    }
+
+    test('heartbeats are answered in both frame versions; pushes to unjoined topics are refused', async () => {
+      const v2 = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
+      v2.send([null, '7', 'phoenix', 'heartbeat', {}]);
+      assert.deepEqual(await v2.next((m) => m[1] === '7'), [null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      v2.send([null, '8', 'realtime:none', 'access_token', { access_token: token(ALICE) }]);
+      assert.equal((await v2.next((m) => m[1] === '8'))[4].status, 'error');
+      v2.close();
+
+      const v1 = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=1.0.0`);
+      v1.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '3', join_ref: null });
+      const rep = (await v1.next((m) => (m as unknown as { ref: string }).ref === '3')) as unknown as Record<string, unknown>;
+      assert.deepEqual(rep, { join_ref: null, ref: '3', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+      v1.close();
+    });
+
+    test('a socket without the publishable key or with an unknown protocol version is not opened', async () => {
+      await assert.rejects(openRaw(`${f.wsUrl}?apikey=wrong&vsn=2.0.0`), /HTTP 401/);
+      await assert.rejects(openRaw(`${f.wsUrl}?vsn=2.0.0`), /HTTP 401/);
+      await assert.rejects(openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=9.9.9`), /HTTP 400/);
+    });
+
+    test('a new access token takes effect; an invalid one closes the channel', async () => {
+      const raw = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
+      const binding = { event: '*', schema: 'public', table: 'requests' };
+      raw.send(joinFrame('1', 'realtime:t', { config: { postgres_changes: [binding] }, access_token: KEY }));
+      assert.equal((await raw.next((m) => m[3] === 'phx_reply'))[4].status, 'ok');
+      await f.pg.query(`insert into requests (id, requested_by) values (20, $1)`, [ALICE]);
+      await pause(150);
+      assert.equal(raw.frames.filter((m) => (m as Wire)[3] === 'postgres_changes').length, 0, 'anonymous: nothing');
+
+      raw.send(['1', '2', 'realtime:t', 'access_token', { access_token: token(ALICE) }]);
+      await pause(50);
+      await f.pg.query(`insert into requests (id, requested_by) values (21, $1)`, [ALICE]);
+      const msg = await raw.next((m) => m[3] === 'postgres_changes');
+      assert.equal(msg[4].data.record.id, 21);
+
+      raw.send(['1', '3', 'realtime:t', 'access_token', { access_token: 'forged' }]);
+      const sys = await raw.next((m) => m[3] === 'system' && m[4].status === 'error');
+      assert.equal(sys[4].status, 'error');
+      await raw.next((m) => m[3] === 'phx_close');
+      await f.pg.query(`insert into requests (id, requested_by) values (22, $1)`, [ALICE]);
+      await pause(150);
+      assert.equal(raw.frames.filter((m) => (m as Wire)[3] === 'postgres_changes').length, 0);
+      raw.close();
+    });
+
+    test('the channel is closed when its token expires', async () => {
+      const raw = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
+      raw.send(
+        joinFrame('1', 'realtime:e', {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'requests' }] },
+          access_token: token(ALICE, { expiresIn: 2 }),
+        }),
+      );
+      assert.equal((await raw.next((m) => m[3] === 'phx_reply'))[4].status, 'ok');
+      const sys = await raw.next((m) => m[3] === 'system' && m[4].status === 'error', 4000);
+      assert.match(sys[4].message, /expired/);
+      await raw.next((m) => m[3] === 'phx_close');
+      raw.close();
+    });
+  });
+
+  test('a silent socket is dropped after the idle time', async () => {
+    const g = await startFixture({ idleTimeoutMs: 150 });
+    try {
+      const raw = await openRaw(`${g.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
+      await Promise.race([raw.closed, pause(2000).then(() => assert.fail('socket still open'))]);
+    } finally {
+      await g.close();
+    }
+  });
+});
+
