@@ -1,0 +1,27 @@
+// The design kit every screen is drawn with.
+export { K, FONT, PURPOSE, TONE, CARS, LOGO_WHITE, carImage, carKey } from './tokens';
+export type { KitColor, FontKey, Purpose, PurposeStyle, ToneColors, ToneName, CarKey } from './tokens';
+export { FONT_FILES } from './fonts';
+export type { FontFamily } from './fonts';
+export { useScale, scaleFor, scaleFactor, currentScale } from './scale';
+export type { Scale } from './scale';
+export { T, textSize } from './text';
+export type { TProps } from './text';
+export { G, GLYPH_NAMES } from './glyphs';
+export type { GlyphName, GProps } from './glyphs';
+export { Press, Btn, BUTTON_LOOK } from './press';
+export type { PressProps, BtnProps, ButtonKind } from './press';
+export { Rise, pop, Check, LiveDot, Breathe, Caret, entranceDelay } from './motion';
+export type { RiseProps, CheckProps, DotProps, CaretProps } from './motion';
+export { Card, Tag, Chip, Avatar, CarPic } from './blocks';
+export type { CardProps, TagProps, ChipProps, AvatarProps, CarPicProps } from './blocks';
+export { Plate, Odometer, RollDigit, plateText, groupIN, odometerDigits, PLATE_SIZES } from './plate';
+export type { PlateProps, PlateSize, OdometerProps, RollDigitProps } from './plate';
+export { Keypad, typeKey, acceptsReading } from './keypad';
+export type { KeypadProps, KeypadMode } from './keypad';
+export { HoldButton } from './hold';
+export type { HoldButtonProps } from './hold';
+export { Screen, ListScreen, Header, BackButton, useKeyboardHeight } from './frames';
+export type { ScreenProps, ListScreenProps, HeaderProps, BackButtonProps } from './frames';
+export { Dock, Seg, Steps, Skeleton, LoadFail, Field, inputStyle, Hair, segPlace } from './pieces';
+export type { DockItem, DockProps, SegItem, SegProps, StepsProps, SkeletonProps, LoadFailProps, FieldProps } from './pieces';
