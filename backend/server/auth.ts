@@ -1,0 +1,244 @@
+// `/auth/v1`: password and refresh grants, the user, sign-out and the health check.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { verifyAccessToken, type Gateway } from './context';
+import { HttpError } from './errors';
+import { bearer, readJson, send, sendJson } from './http';
+import { signJwt, type Claims } from './jwt';
+import { one, rows, type Queryable } from './sql';
+
+export const API_VERSION = '2024-01-01';
+
+/** Failed sign-ins per user name before further tries are refused for a while. */
+export const MAX_FAILED_SIGN_INS = 5;
+export const FAILED_SIGN_IN_WINDOW_MS = 5 * 60_000;
+
+function authError(status: number, code: string, message: string) {
+  return new HttpError(status, { code, error_code: code, msg: message, message }, { 'x-supabase-api-version': API_VERSION });
+}
+
+const badBody = () => authError(400, 'validation_failed', 'The request body is not valid JSON');
+
+type UserRow = {
+  id: string;
+  email: string;
+  email_confirmed_at: string | null;
+  banned_until: string | null;
+  last_sign_in_at: string | null;
+  created_at: string;
+  updated_at: string;
+  app_meta: string | null;
+  user_meta: string | null;
+};
+
+const utc = (col: string) => `to_char(${col} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+const USER_COLUMNS = `u.id::text as id, u.email, ${utc('u.email_confirmed_at')} as email_confirmed_at,
+  u.banned_until::text as banned_until, ${utc('u.last_sign_in_at')} as last_sign_in_at,
+  ${utc('u.created_at')} as created_at, ${utc('u.updated_at')} as updated_at,
+  u.raw_app_meta_data::text as app_meta, u.raw_user_meta_data::text as user_meta`;
+
+function userJson(u: UserRow) {
+  const app = { provider: 'email', providers: ['email'], ...(u.app_meta ? JSON.parse(u.app_meta) : {}) };
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email,
+    email_confirmed_at: u.email_confirmed_at,
+    confirmed_at: u.email_confirmed_at,
+    phone: '',
+    last_sign_in_at: u.last_sign_in_at,
+    app_metadata: app,
+    user_metadata: u.user_meta ? JSON.parse(u.user_meta) : {},
+    identities: [],
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    is_anonymous: false,
+  };
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Counts failed sign-ins per user name; kept in memory (a restart forgives). */
+export class SignInLimiter {
+  private failures = new Map<string, number[]>();
+  constructor(
+    private readonly max = MAX_FAILED_SIGN_INS,
+    private readonly windowMs = FAILED_SIGN_IN_WINDOW_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+
+  fail(key: string) {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.failures.set(key, list);
+    if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k);
+  }
+
+  succeed(key: string) {
+    this.failures.delete(key);
+  }
+}
+
+export function authService(gw: Gateway) {
+  const limiter = new SignInLimiter();
+
+  async function issue(q: Queryable, userId: string, sessionId: string) {
+    const refresh = randomBytes(32).toString('base64url');
+    await q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2::uuid, $3::uuid)', [
+      hashToken(refresh),
+      userId,
+      sessionId,
+    ]);
+    const user = await one<UserRow>(q, `select ${USER_COLUMNS} from auth.users u where u.id = $1::uuid`, [userId]);
+    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + gw.accessTokenSeconds;
+    const claims: Claims = {
+      sub: userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: user.email,
+      session_id: sessionId,
+      iat: now,
+      exp,
+      is_anonymous: false,
+    };
+    return {
+      access_token: signJwt(claims, gw.secret),
+      token_type: 'bearer',
+      expires_in: gw.accessTokenSeconds,
+      expires_at: exp,
+      refresh_token: refresh,
+      user: userJson(user),
+    };
+  }
+
+  async function passwordGrant(body: Record<string, unknown>) {
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!email || !password) throw authError(400, 'validation_failed', 'An e-mail and a password are needed');
+    if (limiter.blocked(email)) {
+      throw authError(429, 'over_request_rate_limit', 'Too many failed sign-ins for this user. Wait a few minutes.');
+    }
+    const found = await one<{ id: string; email_confirmed_at: string | null; banned: boolean }>(
+      gw.db,
+      `select id::text as id, email_confirmed_at::text as email_confirmed_at, coalesce(banned_until > now(), false) as banned
+       from auth.check_password($1, $2)`,
+      [email, password],
+    );
+    if (!found) {
+      limiter.fail(email);
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    limiter.succeed(email);
+    if (!found.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (found.banned) throw authError(400, 'user_banned', 'User is banned');
+    return gw.db.transaction(async (tx) => {
+      const s = await one<{ id: string }>(tx, 'insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id', [
+        found.id,
+      ]);
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [found.id]);
+      return issue(tx, found.id, s!.id);
+    });
+  }
+
+  async function refreshGrant(body: Record<string, unknown>) {
+    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (!token) throw authError(400, 'validation_failed', 'A refresh token is needed');
+    return gw.db.transaction(async (tx) => {
+      // Rotation: the token is used up here, under a row lock, so it works once.
+      const row = await one<{ id: string; user_id: string; session_id: string; banned: boolean }>(
+        tx,
+        `update auth.refresh_tokens t set revoked = true
+         from auth.sessions s, auth.users u
+         where t.token_hash = $1 and not t.revoked and s.id = t.session_id and s.ended_at is null and u.id = t.user_id
+         returning t.id::text as id, t.user_id::text as user_id, t.session_id::text as session_id,
+                   coalesce(u.banned_until > now(), false) as banned`,
+        [hashToken(token)],
+      );
+      if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (row.banned) throw authError(400, 'user_banned', 'User is banned');
+      return issue(tx, row.user_id, row.session_id);
+    });
+  }
+
+  /** The live session of a bearer token, else the error the client reads as signed out. */
+  async function sessionOf(req: IncomingMessage): Promise<{ claims: Claims; user: UserRow }> {
+    const token = bearer(req);
+    if (!token || token === gw.publishableKey) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const claims = verifyAccessToken(gw.secret, token);
+    if (!claims) throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or the token has expired');
+    const user = await one<UserRow & { ended: boolean | null }>(
+      gw.db,
+      `select ${USER_COLUMNS}, s.ended_at is not null as ended
+       from auth.users u left join auth.sessions s on s.id = $2::uuid and s.user_id = u.id
+       where u.id = $1::uuid`,
+      [claims.sub, claims.session_id],
+    );
+    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (user.ended !== false) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return { claims, user };
+  }
+
+  async function logout(req: IncomingMessage, scope: string) {
+    const { claims } = await sessionOf(req);
+    const where =
+      scope === 'local' ? 'id = $2::uuid' : scope === 'others' ? 'id <> $2::uuid' : 'true';
+    await gw.db.transaction(async (tx) => {
+      const ended = await rows<{ id: string }>(
+        tx,
+        `update auth.sessions set ended_at = now() where user_id = $1::uuid and ended_at is null and ${where} returning id::text as id`,
+        [claims.sub, claims.session_id],
+      );
+      if (ended.length) {
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true where session_id in (select json_array_elements_text($1::json)::uuid)',
+          [JSON.stringify(ended.map((e) => e.id))],
+        );
+      }
+    });
+  }
+
+  return {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL, rest: string) {
+      const method = (req.method ?? 'GET').toUpperCase();
+      const headers = { 'x-supabase-api-version': API_VERSION };
+      if (rest === '/health' && (method === 'GET' || method === 'HEAD')) {
+        return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'Kestrune local auth' }, headers);
+      }
+      if (rest === '/token' && method === 'POST') {
+        const body = await readJson(req, badBody);
+        if (!body || typeof body !== 'object' || Array.isArray(body)) throw badBody();
+        const grant = url.searchParams.get('grant_type');
+        if (grant === 'password') return sendJson(res, 200, await passwordGrant(body as Record<string, unknown>), headers);
+        if (grant === 'refresh_token') return sendJson(res, 200, await refreshGrant(body as Record<string, unknown>), headers);
+        throw authError(400, 'unsupported_grant_type', 'Only the password and refresh_token grants are offered');
+      }
+      if (rest === '/user' && method === 'GET') {
+        const { user } = await sessionOf(req);
+        return sendJson(res, 200, userJson(user), headers);
+      }
+      if (rest === '/logout' && method === 'POST') {
+        const scope = url.searchParams.get('scope') ?? 'global';
+        if (!['global', 'local', 'others'].includes(scope)) throw authError(400, 'validation_failed', 'Unknown sign-out scope');
+        await logout(req, scope);
+        return send(res, 204, null, headers);
+      }
+      throw authError(404, 'not_found', 'Not found');
+    },
+  };
+}

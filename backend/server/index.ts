@@ -1,0 +1,95 @@
+// Starts the local backend: the database, the HTTP gateway and the realtime feed.
+import http from 'node:http';
+import path from 'node:path';
+import { openDatabase, type Db, type DemoUser } from '../db';
+import { verifyAccessToken, type Gateway } from './context';
+import { gatewayHandler, listen } from './gateway';
+import { CatalogCache } from './rest/catalog';
+import { loadOrCreateSecret } from './secret';
+
+export const DEFAULT_PUBLISHABLE_KEY = 'local-publishable-key';
+export const DEFAULT_ACCESS_TOKEN_SECONDS = 3600;
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '..', '.data');
+
+export type StartOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  publishableKey?: string;
+  accessTokenSeconds?: number;
+  quiet?: boolean;
+};
+
+export type RunningServer = {
+  url: string;
+  publishableKey: string;
+  demoUsers: DemoUser[];
+  db: Db;
+  close(): Promise<void>;
+};
+
+type Realtime = { close(): Promise<void> };
+
+/** The realtime feed is optional: without it the rest of the backend still serves. */
+async function startRealtime(server: http.Server, db: Db, secret: string, publishableKey: string, warn: (s: string) => void) {
+  try {
+    const mod = (await import('./realtime/index')) as {
+      attachRealtime?: (s: http.Server, o: { db: Db; verifyJwt(t: string): Record<string, unknown> | null; publishableKey: string }) => Promise<Realtime> | Realtime;
+    };
+    if (!mod.attachRealtime) throw new Error('no attachRealtime');
+    return await mod.attachRealtime(server, { db, verifyJwt: (t) => verifyAccessToken(secret, t), publishableKey });
+  } catch (e) {
+    warn(`[gateway] realtime is off: ${(e as Error).message}`);
+    return null;
+  }
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const dataDir = path.resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
+  const publishableKey = opts.publishableKey ?? process.env.KM_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY;
+  const accessTokenSeconds = opts.accessTokenSeconds ?? DEFAULT_ACCESS_TOKEN_SECONDS;
+  if (!Number.isInteger(accessTokenSeconds) || accessTokenSeconds < 10) {
+    throw new Error('accessTokenSeconds must be a whole number of at least 10');
+  }
+  if (!publishableKey) throw new Error('The publishable key may not be empty');
+  const secret = loadOrCreateSecret(dataDir);
+  const db = await openDatabase({ dataDir: path.join(dataDir, 'db'), databaseUrl: opts.databaseUrl });
+  let server: http.Server | null = null;
+  let realtime: Realtime | null = null;
+  try {
+    const catalog = new CatalogCache(db);
+    await catalog.get();
+    const gw: Gateway = { db, catalog, secret, publishableKey, dataDir, accessTokenSeconds };
+    server = http.createServer(gatewayHandler(gw, (line) => console.error(line)));
+    server.keepAliveTimeout = 5000;
+    realtime = await startRealtime(server, db, secret, publishableKey, (s) => !opts.quiet && console.error(s));
+    const url = await listen(server, opts.port ?? 54321, opts.host ?? '127.0.0.1');
+    const demoUsers = await db.demoUsers();
+    const running = server;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      publishableKey,
+      demoUsers,
+      db,
+      close() {
+        closing ??= (async () => {
+          await realtime?.close().catch(() => undefined);
+          await new Promise<void>((resolve) => {
+            running.close(() => resolve());
+            running.closeAllConnections();
+          });
+          await db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await realtime?.close().catch(() => undefined);
+    server?.close();
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}

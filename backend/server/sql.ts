@@ -1,0 +1,44 @@
+// The few things the gateway needs of a database connection, whichever engine is behind it.
+import type { Claims } from './jwt';
+
+export interface Queryable {
+  query(text: string, params?: unknown[]): Promise<unknown>;
+}
+
+export interface Database extends Queryable {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
+export type Row = Record<string, unknown>;
+
+export async function rows<R extends Row = Row>(q: Queryable, text: string, params: unknown[] = []): Promise<R[]> {
+  const r = (await q.query(text, params)) as { rows?: R[] } | R[];
+  return Array.isArray(r) ? r : (r.rows ?? []);
+}
+
+export async function one<R extends Row = Row>(q: Queryable, text: string, params: unknown[] = []): Promise<R | null> {
+  return (await rows<R>(q, text, params))[0] ?? null;
+}
+
+export function ident(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+export type Caller = { role: 'anon' | 'authenticated'; claims: Claims };
+
+/**
+ * Runs `fn` in one transaction as the caller, so that the database's own
+ * grants, row policies and procedure checks decide what it may do.
+ */
+export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(caller.role === 'anon' ? 'set local role anon' : 'set local role authenticated');
+    const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+    await tx.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true), set_config('TimeZone', 'UTC', true)`,
+      [JSON.stringify(caller.claims), sub, caller.role],
+    );
+    return fn(tx);
+  });
+}
