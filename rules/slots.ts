@@ -15,7 +15,7 @@ export function hoursOf(d: Date): number {
 
 /** The smallest quarter hour not below h; an exact quarter stays. Can be 24.0 near midnight. */
 export function nextQuarter(h: number = hoursOf(new Date())): number {
-  return Math.ceil(h * 4 - 0.000000001) / 4;
+  return Math.ceil(h * 4 - 0.000000001) / 4 + 0; // + 0: midnight is 0, not -0
 }
 
 function clashMs(bookings: readonly Span[], s: number, e: number): boolean {
