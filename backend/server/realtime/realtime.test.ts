@@ -223,7 +223,14 @@ describe('realtime feed', () => {
       const msg = await raw.next((m) => m[3] === 'postgres_changes');
       assert.equal(msg[4].data.record.id, 21);
 
-      raw.send(['1', '3', 'realtime:t', 'access_token', { access_token: 'forged' }]);
+      // Signing out sends the publishable key: back to the anonymous role.
+      raw.send(['1', '3', 'realtime:t', 'access_token', { access_token: KEY }]);
+      await pause(50);
+      await f.pg.query(`insert into requests (id, requested_by) values (23, $1)`, [ALICE]);
+      await pause(150);
+      assert.equal(raw.frames.filter((m) => (m as Wire)[3] === 'postgres_changes').length, 0, 'signed out: nothing');
+
+      raw.send(['1', '4', 'realtime:t', 'access_token', { access_token: 'forged' }]);
       const sys = await raw.next((m) => m[3] === 'system' && m[4].status === 'error');
       assert.equal(sys[4].status, 'error');
       await raw.next((m) => m[3] === 'phx_close');

@@ -1,0 +1,96 @@
+// The feed as the app meets it: the whole local backend, a password sign-in
+// through the real client, and the app's own channel.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startServer, type RunningServer } from '../index';
+import { pause, until } from './testkit';
+
+let server: RunningServer;
+let dir: string;
+const clients: SupabaseClient[] = [];
+let requestId = 0;
+const PASSWORD = 'feed-e2e-Pass1';
+
+function client(): SupabaseClient {
+  const c = createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never, reconnectAfterMs: () => 60_000 },
+  });
+  clients.push(c);
+  return c;
+}
+
+function points(c: SupabaseClient, got: Record<string, unknown>[]) {
+  return new Promise<string>((resolve) => {
+    c.channel('fleet-changes')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'requests' }, () => undefined)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'trip_points' }, (p) => got.push(p.new))
+      .subscribe((status) => resolve(status));
+  });
+}
+
+const addPoint = (lat: number) =>
+  server.db.query(
+    `insert into public.trip_points (request_id, latitude, longitude, recorded_at) values ($1, $2, 77.5, '2025-06-01T09:30:00.250Z')`,
+    [requestId, lat],
+  );
+
+before(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'km-feed-'));
+  server = await startServer({ port: 0, dataDir: dir, quiet: true });
+  const db = server.db;
+  const user = await db.query<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at)
+     values ('feed.e2e@kestrune.local', auth.hash_password($1), now()) returning id::text as id`,
+    [PASSWORD],
+  );
+  const uid = user.rows[0].id;
+  await db.query(`insert into public.locations (code, name, kind) values ('FEEDX', 'Feed test', 'showroom') on conflict do nothing`);
+  const car = await db.query<{ id: number }>(
+    `insert into public.cars (sheet_row, model_name, fuel_type, assigned_location_code) values (9999, 'Test', 'petrol', 'FEEDX') returning id`,
+  );
+  const req = await db.query<{ id: number }>(
+    `insert into public.requests (car_id, kind, purpose, requested_by, slot_start, slot_end, status, track)
+     values ($1, 'test_drive', 'showroom', $2::uuid, now(), now() + interval '1 hour', 'out', true) returning id`,
+    [car.rows[0].id, uid],
+  );
+  requestId = req.rows[0].id;
+});
+
+after(async () => {
+  for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a signed-in requester gets the live points of the trip; anonymous and signed-out clients do not', async () => {
+  const signedIn = client();
+  const { error } = await signedIn.auth.signInWithPassword({ email: 'feed.e2e@kestrune.local', password: PASSWORD });
+  assert.equal(error, null);
+  const anon = client();
+  const mine: Record<string, unknown>[] = [];
+  const theirs: Record<string, unknown>[] = [];
+  assert.equal(await points(signedIn, mine), 'SUBSCRIBED');
+  assert.equal(await points(anon, theirs), 'SUBSCRIBED');
+
+  await addPoint(12.25);
+  const p = await until(() => mine[0]);
+  assert.equal(p.request_id, requestId);
+  assert.equal(p.latitude, 12.25);
+  assert.equal(p.longitude, 77.5);
+  assert.equal(p.recorded_at, '2025-06-01T09:30:00.250Z');
+  await pause(100);
+  assert.deepEqual(theirs, []);
+
+  // Signing out hands the feed the publishable key again: the anonymous role.
+  await signedIn.auth.signOut();
+  await pause(150);
+  await addPoint(13);
+  await pause(300);
+  assert.equal(mine.length, 1);
+});
