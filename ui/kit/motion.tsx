@@ -43,13 +43,14 @@ function useEntrance(duration: number, delay: number) {
 
 export type RiseProps = ViewProps & { i?: number; style?: StyleProp<ViewStyle>; children?: React.ReactNode };
 
-const RISE_FROM = -10;
+// Comes down a short way into its place.
+const RISE_BY = 10;
 
 export function Rise({ i = 0, style, children, ...rest }: RiseProps) {
   const p = useEntrance(260, entranceDelay(i));
   const anim = useAnimatedStyle(() => ({
     opacity: p.value,
-    transform: [{ translateY: (1 - p.value) * RISE_FROM }],
+    transform: [{ translateY: (p.value - 1) * RISE_BY }],
   }));
   return (
     <Animated.View {...rest} style={[style, anim]}>

@@ -110,7 +110,7 @@ export function RollDigit({ n, h, size, color }: RollDigitProps) {
   }, [n, h, y]);
   const anim = useAnimatedStyle(() => ({ transform: [{ translateY: y.value }] }));
   return (
-    <Animated.View style={anim}>
+    <Animated.View testID="roll-column" style={anim}>
       {[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => (
         <View key={d} style={{ height: h, alignItems: 'center', justifyContent: 'center' }}>
           <T w="b" c={color} maxFontSizeMultiplier={1} style={{ fontSize: size }}>
