@@ -197,7 +197,7 @@ export function authService(gw: Gateway) {
   async function logout(req: IncomingMessage, scope: string) {
     const { claims } = await sessionOf(req);
     const where =
-      scope === 'local' ? 'id = $2::uuid' : scope === 'others' ? 'id <> $2::uuid' : 'true';
+      scope === 'local' ? 'id = $2::uuid' : scope === 'others' ? 'id <> $2::uuid' : '$2::uuid is not null';
     await gw.db.transaction(async (tx) => {
       const ended = await rows<{ id: string }>(
         tx,

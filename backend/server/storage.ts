@@ -229,7 +229,7 @@ export function storageService(gw: Gateway): StorageService {
   }
 
   return {
-    isSignedRead: (method, rest) => (method === 'GET' || method === 'HEAD') && rest.startsWith('/object/sign/'),
+    isSignedRead: (method, rest) => (method === 'GET' || method === 'HEAD') && /^\/object\/sign\/[^/]+\/./.test(rest),
 
     async handle(req, res, url, rest) {
       const method = (req.method ?? 'GET').toUpperCase();
