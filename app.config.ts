@@ -23,7 +23,7 @@ const config: ExpoConfig = {
     signInDomain: env.KM_SIGNIN_DOMAIN || 'kestrune.local',
     pushEnabled: flag(env.KM_PUSH_ENABLED, false),
     mapsEnabled: flag(env.KM_MAPS_ENABLED, false),
-    defaultLocation: env.KM_DEFAULT_LOCATION || 'HQ',
+    defaultLocation: env.KM_DEFAULT_LOCATION || 'HO',
     androidPackage: env.KM_ANDROID_PACKAGE || 'com.kestrune.moves',
   },
 };

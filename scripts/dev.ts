@@ -10,7 +10,8 @@ const children: ChildProcess[] = [];
 
 function stopAll(code = 0) {
   for (const c of children) if (c.exitCode == null) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 1500).unref();
+  const t: ReturnType<typeof setTimeout> = setTimeout(() => process.exit(code), 1500);
+  (t as unknown as { unref?: () => void }).unref?.();
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
