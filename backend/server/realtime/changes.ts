@@ -177,25 +177,38 @@ export async function buildChange(db: Queryable, columns: ColumnCache, n: Notice
   };
 }
 
+export interface Readers {
+  /** Per claim set: may it read the row? */
+  verdicts: boolean[];
+  /** The columns the subscriber role may read; the others are left out of the message. */
+  columns: Set<string>;
+}
+
 /**
  * Which of the given claim sets may read the changed row: one transaction as
  * the `authenticated` role, one savepoint per claim set so that a policy
  * failing for one user does not decide for the others. A delete is visible
  * to everyone whose role may read the table, since the row is gone.
  */
-export async function readersOf(db: FeedDb, change: Change, claimSets: Row[]): Promise<boolean[]> {
-  if (claimSets.length === 0) return [];
+export async function readersOf(db: FeedDb, change: Change, claimSets: Row[]): Promise<Readers> {
+  const table = `${ident(FEED_SCHEMA)}.${ident(change.table)}`;
   return db.transaction(async (tx) => {
     await tx.query('set local role authenticated');
+    const cols = await tx.query(
+      `select a.attname::text as name
+         from pg_catalog.pg_attribute a
+        where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped
+          and has_column_privilege(a.attrelid, a.attnum, 'select')`,
+      [table],
+    );
+    const columns = new Set((cols.rows as { name: string }[]).map((c) => c.name));
     if (change.type === 'DELETE') {
-      const r = await tx.query(`select has_table_privilege($1, 'select') as ok`, [
-        `${ident(FEED_SCHEMA)}.${ident(change.table)}`,
-      ]);
+      const r = await tx.query(`select has_any_column_privilege($1, 'select') as ok`, [table]);
       const ok = (r.rows[0] as { ok?: unknown } | undefined)?.ok === true;
-      return claimSets.map(() => ok);
+      return { verdicts: claimSets.map(() => ok), columns };
     }
     const q = selectByKey(change.table, change.key, '1 as one');
-    const out: boolean[] = [];
+    const verdicts: boolean[] = [];
     for (const claims of claimSets) {
       await tx.query('savepoint km_feed_check');
       try {
@@ -206,13 +219,33 @@ export async function readersOf(db: FeedDb, change: Change, claimSets: Row[]): P
           [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
         );
         const r = await tx.query(q.sql, q.params);
-        out.push(r.rows.length > 0);
+        verdicts.push(r.rows.length > 0);
         await tx.query('release savepoint km_feed_check');
       } catch {
         await tx.query('rollback to savepoint km_feed_check');
-        out.push(false);
+        verdicts.push(false);
       }
     }
-    return out;
+    return { verdicts, columns };
   });
+}
+
+/** The message data with only the columns the subscriber role may read. */
+export function visibleData(data: Record<string, unknown>, columns: Set<string>): Record<string, unknown> {
+  const pick = (r: unknown) =>
+    isRow(r) ? Object.fromEntries(Object.entries(r).filter(([k]) => columns.has(k))) : r;
+  const out: Record<string, unknown> = { ...data };
+  out.columns = (data.columns as Column[]).filter((c) => columns.has(c.name));
+  if ('record' in data) out.record = pick(data.record);
+  if ('old_record' in data) out.old_record = pick(data.old_record);
+  return out;
+}
+
+/** May the subscriber role read this column (for filters, which would otherwise reveal it)? */
+export async function columnReadable(db: FeedDb, table: string, column: string): Promise<boolean> {
+  const r = await db.query(`select has_column_privilege('authenticated', to_regclass($1), $2, 'select') as ok`, [
+    `${ident(FEED_SCHEMA)}.${ident(table)}`,
+    column,
+  ]);
+  return (r.rows[0] as { ok?: unknown } | undefined)?.ok === true;
 }

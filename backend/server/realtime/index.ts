@@ -16,8 +16,10 @@ import {
   CHANGE_CHANNEL,
   ColumnCache,
   buildChange,
+  columnReadable,
   parseNotice,
   readersOf,
+  visibleData,
   type Change,
   type FeedDb,
   type Row,
@@ -184,8 +186,9 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
           binding.parsedFilter = parseFilter(b.filter);
           if (b.table) {
             const cols = await columns.get(b.table);
-            if (!cols.some((col) => col.name === binding.parsedFilter!.column)) {
-              throw new BindingError(`Invalid filter column: ${binding.parsedFilter.column}`);
+            const column = binding.parsedFilter.column;
+            if (!cols.some((col) => col.name === column) || !(await columnReadable(db, b.table, column))) {
+              throw new BindingError(`Invalid filter column: ${column}`);
             }
           }
         }
@@ -301,14 +304,15 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
       else groups.set(k, { claims: t.claims, targets: [t] });
     }
     const list = [...groups.values()];
-    let verdicts: boolean[];
+    let readers: Awaited<ReturnType<typeof readersOf>>;
     try {
-      verdicts = await readersOf(db, change, list.map((g) => g.claims));
+      readers = await readersOf(db, change, list.map((g) => g.claims));
     } catch {
       return; // when visibility cannot be decided, nobody gets the row
     }
+    const data = visibleData(change.data, readers.columns);
     list.forEach((g, i) => {
-      if (!verdicts[i]) return;
+      if (!readers.verdicts[i]) return;
       for (const t of g.targets) {
         if (t.c.subs.get(t.sub.topic) !== t.sub) continue;
         send(t.c, {
@@ -316,7 +320,7 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
           ref: null,
           topic: t.sub.topic,
           event: 'postgres_changes',
-          payload: { ids: t.ids, data: change.data },
+          payload: { ids: t.ids, data },
         });
       }
     });
@@ -361,7 +365,9 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
       if (closed) return;
       closed = true;
       server.off('upgrade', onUpgrade);
-      await unlisten();
+      await Promise.resolve()
+        .then(unlisten)
+        .catch(() => undefined);
       for (const c of conns) {
         for (const sub of [...c.subs.values()]) dropSub(c, sub);
         if (c.idleTimer) clearTimeout(c.idleTimer);

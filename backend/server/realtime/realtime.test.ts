@@ -110,6 +110,14 @@ describe('realtime feed', () => {
       await until(() => bob.got.find((x) => x.eventType === 'DELETE'));
     });
 
+    test('columns the subscriber role may not read are left out', async () => {
+      reset();
+      await f.pg.query(`insert into requests (id, requested_by, licence) values (30, $1, 'KA-01-2020')`, [ALICE]);
+      const p = await until(() => alice.got.find((x) => x.new.id === 30));
+      assert.equal('licence' in p.new, false);
+      assert.equal(p.new.requested_by, ALICE);
+    });
+
     test('running the trigger migration again does not double the messages', async () => {
       await f.pg.exec(readFileSync(path.join(__dirname, '../../migrations/090_realtime_notify.sql'), 'utf8'));
       reset();
@@ -174,6 +182,7 @@ describe('realtime feed', () => {
       ['another schema', { event: '*', schema: 'auth', table: 'requests' }],
       ['an unknown event', { event: 'TRUNCATE', schema: 'public', table: 'requests' }],
       ['a filter on a missing column', { event: '*', schema: 'public', table: 'requests', filter: 'nope=eq.1' }],
+      ['a filter on a column the role may not read', { event: '*', schema: 'public', table: 'requests', filter: 'licence=eq.x' }],
       ['a filter with an unknown operator', { event: '*', schema: 'public', table: 'requests', filter: 'id=like.1' }],
     ];
     for (const [what, binding] of badJoins) {

@@ -27,7 +27,7 @@ const SCHEMA = `
   grant usage on schema auth to authenticated, anon;
 
   create table public.requests (id bigserial primary key, requested_by uuid not null, status text not null default 'pending',
-    slot_start timestamptz not null default now(), note text);
+    slot_start timestamptz not null default now(), note text, licence text);
   create table public.request_steps (id bigserial primary key, request_id bigint not null references public.requests(id) on delete cascade,
     step int not null, decision text);
   create table public.gate_events (id bigserial primary key, request_id bigint, kind text not null, created_at timestamptz not null default now());
@@ -47,7 +47,9 @@ const SCHEMA = `
     using (exists (select 1 from public.requests r where r.id = request_id));
   create policy own on public.trip_points for select to authenticated
     using (exists (select 1 from public.requests r where r.id = request_id));
-  grant select on public.requests, public.request_steps, public.gate_events, public.car_status,
+  -- The licence number is kept from subscribers by a column grant.
+  grant select (id, requested_by, status, slot_start, note) on public.requests to authenticated;
+  grant select on public.request_steps, public.gate_events, public.car_status,
     public.driver_availability, public.driver_away, public.trip_points to authenticated;
 `;
 
