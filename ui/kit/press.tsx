@@ -20,7 +20,6 @@ export function Press({ style, children, disabled, onPressIn, onPressOut, ...res
     <APressable
       {...rest}
       disabled={disabled}
-      pointerEvents={disabled ? 'none' : rest.pointerEvents}
       onPressIn={(e) => {
         if (disabled) return;
         scale.value = withTiming(0.965, { duration: 90 });
