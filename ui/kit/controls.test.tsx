@@ -26,7 +26,7 @@ import {
   PURPOSE,
 } from './index';
 
-const flat = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style as any);
+const flat = (el: { props: { [key: string]: any } }) => StyleSheet.flatten(el.props.style);
 
 describe('Press and Btn', () => {
   beforeEach(() => testScreen());
