@@ -40,16 +40,33 @@ const addPoint = (lat: number) =>
     [requestId, lat],
   );
 
+async function addUser(email: string, active: boolean): Promise<string> {
+  const user = await server.db.query<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at)
+     values ($1, auth.hash_password($2), now()) returning id::text as id`,
+    [email, PASSWORD],
+  );
+  const id = user.rows[0].id;
+  await server.db.query(
+    `insert into public.profiles (id, full_name, initials, roles, active) values ($1::uuid, $2, 'FE', '{ca}', $3)`,
+    [id, email, active],
+  );
+  return id;
+}
+
+async function signedIn(email: string): Promise<SupabaseClient> {
+  const c = client();
+  const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+  assert.equal(error, null);
+  return c;
+}
+
 before(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'km-feed-'));
   server = await startServer({ port: 0, dataDir: dir, quiet: true });
   const db = server.db;
-  const user = await db.query<{ id: string }>(
-    `insert into auth.users (email, encrypted_password, email_confirmed_at)
-     values ('feed.e2e@kestrune.local', auth.hash_password($1), now()) returning id::text as id`,
-    [PASSWORD],
-  );
-  const uid = user.rows[0].id;
+  const uid = await addUser('feed.staff@kestrune.local', true);
+  await addUser('feed.off@kestrune.local', false);
   await db.query(`insert into public.locations (code, name, kind) values ('FEEDX', 'Feed test', 'showroom') on conflict do nothing`);
   const car = await db.query<{ id: number }>(
     `insert into public.cars (sheet_row, model_name, fuel_type, assigned_location_code) values (9999, 'Test', 'petrol', 'FEEDX') returning id`,
@@ -68,29 +85,30 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('a signed-in requester gets the live points of the trip; anonymous and signed-out clients do not', async () => {
-  const signedIn = client();
-  const { error } = await signedIn.auth.signInWithPassword({ email: 'feed.e2e@kestrune.local', password: PASSWORD });
-  assert.equal(error, null);
+test('active staff get the live points of a trip; switched-off, anonymous and signed-out clients do not', async () => {
+  const staff = await signedIn('feed.staff@kestrune.local');
+  const off = await signedIn('feed.off@kestrune.local');
   const anon = client();
-  const mine: Record<string, unknown>[] = [];
-  const theirs: Record<string, unknown>[] = [];
-  assert.equal(await points(signedIn, mine), 'SUBSCRIBED');
-  assert.equal(await points(anon, theirs), 'SUBSCRIBED');
+  const got = { staff: [] as Record<string, unknown>[], off: [] as Record<string, unknown>[], anon: [] as Record<string, unknown>[] };
+  assert.equal(await points(staff, got.staff), 'SUBSCRIBED');
+  assert.equal(await points(off, got.off), 'SUBSCRIBED');
+  assert.equal(await points(anon, got.anon), 'SUBSCRIBED');
 
   await addPoint(12.25);
-  const p = await until(() => mine[0]);
+  const p = await until(() => got.staff[0]);
   assert.equal(p.request_id, requestId);
   assert.equal(p.latitude, 12.25);
   assert.equal(p.longitude, 77.5);
   assert.equal(p.recorded_at, '2025-06-01T09:30:00.250Z');
   await pause(100);
-  assert.deepEqual(theirs, []);
+  assert.deepEqual(got.off, []);
+  assert.deepEqual(got.anon, []);
 
   // Signing out hands the feed the publishable key again: the anonymous role.
-  await signedIn.auth.signOut();
+  const { error } = await staff.auth.signOut();
+  assert.equal(error, null);
   await pause(150);
   await addPoint(13);
   await pause(300);
-  assert.equal(mine.length, 1);
+  assert.equal(got.staff.length, 1);
 });
