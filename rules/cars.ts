@@ -117,7 +117,19 @@ export function view(car: EffCar | Car, role: RoleId, locs: Locs, now: Date = ne
   else nowText = e.at ? `At ${locName(locs, e.at)}` : tone.label;
   const hasKm = e.km !== null && e.km !== undefined && Number.isFinite(e.km);
   return {
-    ...e,
+    id: e.id,
+    vin: e.vin,
+    model: e.model,
+    variant: e.variant,
+    fuel: e.fuel,
+    gear: e.gear,
+    reg: e.reg,
+    home: e.home,
+    at: e.at,
+    status: e.status,
+    raw: e.raw,
+    km: e.km,
+    slots: e.slots,
     to,
     loc: e.status === 'transit' && to ? to : e.at,
     note,

@@ -172,8 +172,10 @@ export function requestView(r: Request, ctx: ViewContext): RequestView {
         ctx.account.caps.includes('approve.showroom');
   }
 
+  // The added fields come before the record's own: V8 builds such literals
+  // many times faster than a spread followed by new fields, which matters for
+  // thousands of requests per pass. No added name is a field of a request.
   return {
-    ...r,
     num: `#${r.id}`,
     car: ctx.carOf(r.carId),
     step,
@@ -192,6 +194,7 @@ export function requestView(r: Request, ctx: ViewContext): RequestView {
     driverPhone: dp?.phone ? dp.phone : null,
     waitingOn: r.status === 'pending' && step ? stepWho(step, people, locs) : '',
     canAct: may,
+    ...r,
   };
 }
 
@@ -245,7 +248,6 @@ export function requestCard(
   const back = pool.find((p) => p.returnOf === v.id && (p.status === 'pending' || p.status === 'approved'));
   const reminded = v.remindedAt;
   return {
-    ...v,
     backText: back ? `Back ${when(back.start, now)}` : '',
     detail: detailOf(v, me, people, now),
     canRemind:
@@ -254,6 +256,7 @@ export function requestCard(
       (!reminded ||
         v.steps.some((s) => s.status === 'done' && !!s.actedAt && s.actedAt.getTime() > reminded.getTime())),
     canChange: (v.status === 'pending' || v.status === 'approved') && !leg,
+    ...v,
   };
 }
 
