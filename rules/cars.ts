@@ -5,6 +5,8 @@ import { endMs, firstWord, H, isToday, km, locName, when } from './format';
 import { purposeLabel, TONES } from './roles';
 import { ACTIVE, hoursOf } from './slots';
 
+export type { DaySlot } from '../data/records';
+
 type Locs = Readonly<Record<string, Location>>;
 
 /** A car with what its bookings tell: the status of a booking that is out, its target, a note. */
