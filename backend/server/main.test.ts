@@ -1,0 +1,80 @@
+// `npm run backend` as scripts start it: the ready line, a clean stop, and data kept across restarts.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { after, test } from 'node:test';
+
+const MAIN = path.join(__dirname, 'main.ts');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-main-'));
+const running = new Set<ChildProcess>();
+
+type Ready = { url: string; publishableKey: string; users: { username: string; email: string; password: string; roles: string[] }[] };
+
+function start(): Promise<{ child: ChildProcess; ready: Ready; out: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  const out: string[] = [];
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${out.join('\n')}`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      out.push(line);
+      if (line.startsWith('KM_READY ')) resolve({ child, ready: JSON.parse(line.slice(9)) as Ready, out });
+    });
+    child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+after(() => {
+  for (const c of running) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('prints where it listens and the sign-ins, stops cleanly, and keeps committed data and passwords', async () => {
+  const first = await start();
+  const { url, publishableKey, users } = first.ready;
+  assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(publishableKey, 'test-key');
+  assert.ok(users.length > 0 && users.every((u) => u.email.endsWith('@kestrune.local') && u.password.length > 0));
+  const human = first.out.join('\n');
+  assert.ok(human.includes(url) && human.includes('test-key') && human.includes(users[0].username));
+  const secret = fs.readFileSync(path.join(dataDir, 'gateway-secret'), 'utf8').trim();
+  assert.ok(!human.includes(secret));
+
+  const signIn = (base: string, u: Ready['users'][number]) =>
+    fetch(`${base}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: 'test-key', 'content-type': 'application/json' },
+      body: JSON.stringify({ email: u.email, password: u.password }),
+    });
+  const session = (await (await signIn(url, users[0])).json()) as { refresh_token: string };
+  assert.ok(session.refresh_token);
+  assert.equal(await stop(first.child), 0);
+
+  const second = await start();
+  assert.deepEqual(
+    second.ready.users.map((u) => [u.email, u.password]),
+    users.map((u) => [u.email, u.password]),
+  );
+  // The session made before the restart still refreshes: it was committed and the secret kept.
+  const refreshed = await fetch(`${second.ready.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: 'test-key', 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: session.refresh_token }),
+  });
+  assert.equal(refreshed.status, 200);
+  assert.equal(await stop(second.child), 0);
+});
