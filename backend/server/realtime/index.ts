@@ -64,6 +64,7 @@ const MAX_FRAME_BYTES = 1 << 20;
 // A client that cannot keep up is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 8 << 20;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_CHANNELS_PER_SOCKET = 100;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -167,6 +168,10 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
     const config = (payload.config ?? {}) as Record<string, unknown>;
     const old = c.subs.get(f.topic);
     if (old) dropSub(c, old);
+    if (!old && c.subs.size >= MAX_CHANNELS_PER_SOCKET) {
+      send(c, reply(f, 'error', { reason: 'Too many channels on this connection' }));
+      return;
+    }
     if (config.private === true) {
       send(c, reply(f, 'error', { reason: 'Private channels are not supported' }));
       return;
