@@ -19,9 +19,10 @@ after(async () => {
   await db?.close();
 });
 
-const photoRow = (id: number, slot: string, phase = 'out') =>
-  [`insert into public.request_photos (request_id, phase, slot, path, from_gallery) values ($1, $2, $3, $4, false) returning taken_at`,
-    [id, phase, slot, `${id}/${phase}-${slot}-${Date.now()}.jpg`]] as const;
+const photoRow = (id: number, slot: string, phase = 'out'): [string, unknown[]] => [
+  `insert into public.request_photos (request_id, phase, slot, path, from_gallery) values ($1, $2, $3, $4, false) returning taken_at`,
+  [id, phase, slot, `${id}/${phase}-${slot}-${Date.now()}.jpg`],
+];
 
 describe('the road of one request', () => {
   let id = 0;

@@ -1,0 +1,220 @@
+// Who may read, insert and call what.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Db } from '../db';
+import { callerFor, newRequest, openTestDb, refused, request, soon, type Caller } from './testkit';
+
+let db: Db;
+let anon: Caller, kiran: Caller, amit: Caller, sneha: Caller, priya: Caller, neha: Caller, rahul: Caller;
+let arjun: Caller, raju: Caller, suresh: Caller, pooja: Caller;
+
+before(async () => {
+  db = await openTestDb();
+  anon = await callerFor(db, null);
+  [kiran, amit, sneha, priya, neha, rahul, arjun, raju, suresh, pooja] = await Promise.all(
+    ['kiran.yadav', 'amit.shah', 'sneha.iyer', 'priya.deshpande', 'neha.patil', 'rahul.joshi', 'arjun.mehta',
+      'raju.waghmare', 'suresh.kamble', 'pooja.gupta'].map((u) => callerFor(db, u)),
+  );
+});
+after(async () => {
+  await db?.close();
+});
+
+describe('row security', () => {
+  const tables = ['profiles', 'requests', 'request_steps', 'gate_passes', 'cars_latest', 'locations', 'trip_points', 'expenses', 'trip_gaps'];
+
+  test('active staff read the working data', async () => {
+    for (const t of tables.slice(0, 6)) assert.ok((await raju.sql(`select * from ${t}`)).length > 0, t);
+    assert.ok((await raju.sql('select * from bookings()')).length > 0);
+    assert.equal((await raju.sql('select * from car_km()')).length, 40);
+  });
+
+  test('anon and an inactive account read nothing', async () => {
+    for (const who of [anon, kiran]) {
+      for (const t of tables) assert.deepEqual(await who.sql(`select * from ${t}`), [], t);
+      assert.deepEqual(await who.sql('select * from auth.users').catch(() => []), []);
+    }
+    await refused(anon.rpc('bookings'), /permission denied/);
+    await refused(kiran.rpc('bookings'), /not active/);
+    await refused(kiran.rpc('create_request_v4', newRequest()), /not active/);
+  });
+
+  test('inserts outside the allowed ones are refused', async () => {
+    const out = (await db.query<{ id: number }>("select id from requests where status = 'out' and track")).rows[0].id;
+    const point = 'insert into trip_points (request_id, latitude, longitude, accuracy_m, recorded_at) values ($1, 18.5, 73.8, 5, now())';
+    for (const who of [anon, kiran, suresh]) await refused(who.sql(point, [out]), /row-level security/);
+    await raju.sql(point, [out]);
+    await refused(raju.sql("insert into requests (car_id, kind, purpose, requested_by, slot_start, slot_end) values (1, 'showroom', 'showroom', $1, now(), now() + interval '1 hour')", [raju.id]), /permission denied/);
+    await refused(amit.sql("update requests set status = 'approved'"), /permission denied/);
+    await refused(amit.sql('select * from push_outbox'), /permission denied/);
+  });
+});
+
+describe('creating requests', () => {
+  test('refuses a clash, a past start, a retired car and an unknown purpose', async () => {
+    const id = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 7, p_start: soon(120), p_end: soon(180) }));
+    assert.ok(id > 0);
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ p_car: 7, p_start: soon(150), p_end: soon(200) }, /already booked/],
+      [{ p_car: 7, p_start: new Date(Date.now() - 3600_000).toISOString(), p_end: soon() }, /has passed/],
+      [{ p_car: 39 }, /retired/],
+      [{ p_purpose: 'joyride' }, /Pick what the car is needed for/],
+      [{ p_end: null }, /how long/],
+    ];
+    for (const [over, pattern] of cases) await refused(amit.rpc('create_request_v4', newRequest(over)), pattern, 'P0001');
+  });
+
+  test('an open-ended booking blocks the car until it is back', async () => {
+    await amit.rpc('create_request_v4', newRequest({ p_car: 10, p_purpose: 'official', p_customer_name: '', p_start: soon(60), p_end: null }));
+    await refused(amit.rpc('create_request_v4', newRequest({ p_car: 10, p_start: soon(7 * 24 * 60), p_end: soon(7 * 24 * 60 + 30) })), /already booked/);
+  });
+
+  test('head office asking for itself is approved at once', async () => {
+    const id = await arjun.rpc<number>('create_request_v4', newRequest({ p_car: 15, p_purpose: 'official', p_customer_name: '', p_end: null }));
+    const r = await request(db, id);
+    assert.equal(r.status, 'approved');
+    assert.equal((await db.query('select 1 from request_steps where request_id = $1', [id])).rows.length, 0);
+    assert.equal((await db.query('select 1 from gate_passes where request_id = $1', [id])).rows.length, 1);
+  });
+
+  test('a car from another site needs a release there', async () => {
+    const id = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 17 }));
+    const steps = await db.query('select kind, location_code from request_steps where request_id = $1 order by seq', [id]);
+    assert.deepEqual(steps.rows, [{ kind: 'showroom', location_code: 'BNR' }, { kind: 'release', location_code: 'KGP' }]);
+  });
+
+  test('a transfer with a way back', async () => {
+    const id = await pooja.rpc<number>('create_transfer_v2', {
+      p_car: 18, p_to: 'WKD', p_start: soon(60), p_end: soon(105), p_reason: 'Customer wants one', p_note: null, p_back_at: soon(2 * 24 * 60),
+    });
+    const r = await request(db, id);
+    assert.deepEqual([r.purpose, r.transfer_to, r.holder_code, r.status], ['transfer', 'WKD', 'KGP', 'pending']);
+    const back = (await db.query<Record<string, any>>('select * from requests where return_of = $1', [id])).rows;
+    assert.equal(back.length, 1);
+    assert.deepEqual([back[0].transfer_to, back[0].holder_code], ['KGP', 'WKD']);
+    const step = (await db.query<{ id: number; kind: string; assigns_driver: boolean }>('select id, kind, assigns_driver from request_steps where request_id = $1', [id])).rows;
+    assert.deepEqual(step.map((s) => [s.kind, s.assigns_driver]), [['release', true]]);
+    const anil = await callerFor(db, 'anil.chavan');
+    await refused(rahul.rpc('act_step', { p_step: step[0].id, p_ok: true, p_driver: null, p_note: null }), /Pick a driver first/);
+    const code = await rahul.rpc<string>('act_step', { p_step: step[0].id, p_ok: true, p_driver: anil.id, p_note: null });
+    assert.ok(code);
+    const legBack = await request(db, back[0].id);
+    assert.equal(legBack.status, 'approved');
+    assert.equal(legBack.assigned_driver, anil.id);
+  });
+
+  test('a decline rejects the request with its reason', async () => {
+    const id = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 4, p_start: soon(3 * 24 * 60), p_end: soon(3 * 24 * 60 + 30) }));
+    const step = (await db.query<{ id: number }>('select id from request_steps where request_id = $1', [id])).rows[0];
+    assert.equal(await priya.rpc('act_step', { p_step: step.id, p_ok: false, p_driver: null, p_note: 'Slot clash' }), null);
+    const r = await request(db, id);
+    assert.deepEqual([r.status, r.reject_reason, r.rejected_by], ['rejected', 'Slot clash', priya.id]);
+    assert.ok(r.rejected_at);
+    const pushed = await db.query<{ user_id: string }>("select user_id from push_outbox where request_id = $1 and title = 'Request declined'", [id]);
+    assert.deepEqual(pushed.rows, [{ user_id: amit.id }]);
+  });
+});
+
+describe('who may call what', () => {
+  test('cancel: requester or manager; pending or approved; out ends early', async () => {
+    const id = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 2, p_start: soon(4 * 24 * 60), p_end: soon(4 * 24 * 60 + 30) }));
+    await refused(sneha.rpc('cancel_request', { p_id: id, p_reason: 'x' }), /Only the driver, the advisor/);
+    await refused(neha.rpc('cancel_request', { p_id: id, p_reason: 'x' }), /Only the driver, the advisor/);
+    await priya.rpc('cancel_request', { p_id: id, p_reason: 'Customer postponed' });
+    const r = await request(db, id);
+    assert.deepEqual([r.status, r.cancel_reason, r.cancelled_by], ['cancelled', 'Customer postponed', priya.id]);
+    await refused(amit.rpc('cancel_request', { p_id: id, p_reason: null }), /^This drive can't be cancelled any more\.$/);
+
+    const out = (await db.query<{ id: number }>("select id from requests where status = 'out' and track")).rows[0].id;
+    await raju.rpc('cancel_request', { p_id: out, p_reason: 'Customer done early' });
+    const o = await request(db, out);
+    assert.equal(o.status, 'out');
+    assert.ok(o.cancelled_at);
+  });
+
+  test('driver days: a manager sets their own drivers, head office everyone', async () => {
+    const day = new Date(Date.now() + 5 * 86400_000).toISOString().slice(0, 10);
+    await priya.rpc('set_driver_availability', { p_day: day, p_drivers: JSON.stringify([raju.id]) });
+    const rows = await raju.sql<{ driver_id: string; available: boolean }>('select driver_id, available from driver_availability where day = $1 order by available desc', [day]);
+    assert.deepEqual(rows, [{ driver_id: raju.id, available: true }, { driver_id: suresh.id, available: false }]);
+    const anil = await callerFor(db, 'anil.chavan');
+    await refused(priya.rpc('set_driver_availability', { p_day: day, p_drivers: JSON.stringify([anil.id]) }), /your own drivers/);
+    await refused(amit.rpc('set_driver_availability', { p_day: day, p_drivers: '[]' }), /Only a manager/);
+    await arjun.rpc('set_driver_availability', { p_day: day, p_drivers: JSON.stringify([anil.id]) });
+    const n = await raju.sql('select 1 from driver_availability where day = $1 and available', [day]);
+    assert.equal(n.length, 1);
+
+    await refused(amit.rpc('set_driver_away', { p_driver: raju.id, p_from: day, p_to: day, p_note: null }), /your own drivers/);
+    await refused(priya.rpc('set_driver_away', { p_driver: raju.id, p_from: day, p_to: '2020-01-01', p_note: null }), /before the first/);
+    await priya.rpc('set_driver_away', { p_driver: raju.id, p_from: day, p_to: day, p_note: 'Leave' });
+    const away = (await raju.sql<{ id: number }>('select id from driver_away where driver_id = $1', [raju.id]))[0];
+    await refused(rahul.rpc('clear_driver_away', { p_id: away.id }), /your own drivers/);
+    await priya.rpc('clear_driver_away', { p_id: away.id });
+    await priya.rpc('clear_driver_away', { p_id: away.id });
+  });
+
+  test('readiness and waivers: the driver asks, a manager of the site grants', async () => {
+    const id = (await db.query<{ id: number }>("select id from requests where status = 'approved' and purpose = 'official' and waiver_asked_at is not null")).rows[0].id;
+    const ajay = await callerFor(db, 'ajay.sawant');
+    await refused(amit.rpc('mark_ready', { p_id: id, p_gps: true }), /Only whoever takes the car out/);
+    await refused(raju.rpc('ask_waiver', { p_id: id, p_note: 'No mobile data' }), /Only whoever takes the car out/);
+    await ajay.rpc('mark_ready', { p_id: id, p_gps: true });
+    await refused(priya.rpc('grant_waiver', { p_id: id }), /Only a manager of the site/);
+    await neha.rpc('grant_waiver', { p_id: id });
+    const r = await request(db, id);
+    assert.deepEqual([r.track, r.waived_by, r.ready_gps], [false, neha.id, true]);
+  });
+
+  test('asking a car back tells its driver', async () => {
+    const id = (await db.query<{ id: number }>("select id from requests where status = 'out' and track")).rows[0].id;
+    await refused(pooja.rpc('ask_return', { p_id: id }), /ask for the car back/);
+    await sneha.rpc('ask_return', { p_id: id });
+    const pushed = await db.query<{ user_id: string; path: string }>(
+      "select user_id, data->>'path' as path from push_outbox where request_id = $1 and title like 'Please bring%'", [id]);
+    assert.deepEqual(pushed.rows, [{ user_id: raju.id, path: `/dr-drive?id=${id}` }]);
+  });
+
+  test('a push token belongs to whoever registered it last', async () => {
+    await amit.rpc('register_push_token', { p_token: 'tok-1', p_platform: 'android' });
+    await sneha.rpc('register_push_token', { p_token: 'tok-1', p_platform: 'android' });
+    assert.deepEqual(await db.query('select user_id from push_tokens where token = $1', ['tok-1']).then((r) => r.rows), [{ user_id: sneha.id }]);
+    assert.deepEqual(await amit.sql('select token from push_tokens'), []);
+    await amit.rpc('unregister_push_token', { p_token: 'tok-1' });
+    assert.equal((await db.query('select 1 from push_tokens')).rows.length, 1);
+    await sneha.rpc('unregister_push_token', { p_token: 'tok-1' });
+    assert.equal((await db.query('select 1 from push_tokens')).rows.length, 0);
+    await refused(anon.rpc('register_push_token', { p_token: 't', p_platform: 'android' }), /permission denied/);
+  });
+
+  test('refusal sentences hold no technical words', async () => {
+    const words = /network|fetch|timeout|offline|jwt|session|row-level security|permission denied|violates|constraint|column|null value|relation|syntax|too many|rate limit/i;
+    const src = (await db.query<{ src: string }>("select string_agg(prosrc, ' ') as src from pg_proc where pronamespace = 'public'::regnamespace")).rows[0].src;
+    const sentences = [...src.matchAll(/raise exception '((?:[^']|'')*)'/g)].map((m) => m[1]);
+    assert.ok(sentences.length > 40);
+    for (const s of sentences) assert.doesNotMatch(s, words, s);
+  });
+});
+
+describe('trip gaps', () => {
+  test('a silence of over two minutes while out is a gap, with its cause', async () => {
+    const gaps = await raju.sql<{ cause: string; seconds: number; battery_before: number }>('select cause, seconds, battery_before from trip_gaps order by gap_start');
+    assert.ok(gaps.some((g) => g.cause === 'location_off' && g.seconds > 120 && g.battery_before > 0));
+  });
+});
+
+describe('demo sign-ins', () => {
+  test('every demo user has a generated password that checks out', async () => {
+    const users = await db.demoUsers();
+    assert.ok(users.length >= 20);
+    const roles = new Set(users.flatMap((u) => u.roles));
+    for (const r of ['top', 'sm', 'ca', 'ws', 'gv', 'dr']) assert.ok(roles.has(r), r);
+    const u = users.find((x) => x.username === 'amit.shah')!;
+    assert.match(u.password, /^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    const ok = await db.query('select id from auth.check_password($1, $2)', [u.email, u.password]);
+    assert.equal(ok.rows.length, 1);
+    const bad = await db.query('select id from auth.check_password($1, $2)', [u.email, u.password + 'x']);
+    assert.equal(bad.rows.length, 0);
+    const stored = await db.query<{ h: string }>('select encrypted_password as h from auth.users where email = $1', [u.email]);
+    assert.ok(!stored.rows[0].h.includes(u.password));
+  });
+});
