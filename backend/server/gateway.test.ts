@@ -311,6 +311,8 @@ describe('data reads and inserts', () => {
       ['/rest/v1/gw_notes?id=eq.notanumber', 400, '22P02'],
       ['/rest/v1/gw_notes?select=id&id=eq.1%27%3B%20drop%20table%20gw_notes%3B--', 400, '22P02'],
       ['/rest/v1/pg_catalog.pg_authid?select=*', 400, 'PGRST205'],
+      ['/rest/v1/gw%E0%A4%A?select=*', 400, 'PGRST100'],
+      ['/rest/v1/rpc/gw_list', 405, 'PGRST101'],
     ];
     const token = (await alice.auth.getSession()).data.session!.access_token;
     for (const [p, status, code] of bad) {
@@ -325,6 +327,8 @@ describe('data reads and inserts', () => {
     assert.equal(rpc.error?.code, 'PGRST202');
     const badJson = await raw('/rest/v1/rpc/gw_list', { method: 'POST', body: '{oops', headers: { authorization: `Bearer ${token}` } });
     assert.equal(badJson.status, 400);
+    const badName = await raw('/rest/v1/rpc/gw%ZZ', { method: 'POST', body: '{}', headers: { authorization: `Bearer ${token}` } });
+    assert.equal(badName.status, 400);
     const other = await raw('/rest/v1/gw_notes', { headers: { authorization: `Bearer ${token}`, 'accept-profile': 'auth' } });
     assert.equal(other.status, 406);
     assert.equal((await alice.from('gw_notes').select('id').limit(1)).error, null);

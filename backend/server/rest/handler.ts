@@ -50,6 +50,14 @@ function checkProfile(req: IncomingMessage) {
   }
 }
 
+function decodeName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw restError(400, 'PGRST100', 'The name in the address is not valid');
+  }
+}
+
 export async function handleRest(gw: Gateway, req: IncomingMessage, res: ServerResponse, url: URL, rest: string) {
   checkProfile(req);
   const caller = callerOf(gw, req);
@@ -58,11 +66,11 @@ export async function handleRest(gw: Gateway, req: IncomingMessage, res: ServerR
   const rpc = /^\/rpc\/([^/]+)$/.exec(rest);
   if (rpc) {
     if (method !== 'POST') throw restError(405, 'PGRST101', 'Procedures are called with POST');
-    return callProcedure(gw, req, res, caller, decodeURIComponent(rpc[1]));
+    return callProcedure(gw, req, res, caller, decodeName(rpc[1]));
   }
   const table = /^\/([^/]+)$/.exec(rest);
   if (!table) throw restError(404, 'PGRST125', `Invalid path ${rest || '/'}`);
-  const name = decodeURIComponent(table[1]);
+  const name = decodeName(table[1]);
   if (method === 'GET' || method === 'HEAD') return read(gw, req, res, url, caller, name, method === 'HEAD');
   if (method === 'POST') return insert(gw, req, res, url, caller, name);
   throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
