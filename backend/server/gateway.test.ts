@@ -390,6 +390,19 @@ describe('storage', () => {
     assert.ok((await bob.storage.from('car-photos').download(p)).error);
   });
 
+  test('a browser-style upload (a Blob sent as a form) keeps its bytes and type', async () => {
+    const alice = await signedIn('alice@gw.test');
+    const bucket = alice.storage.from('car-photos');
+    const p = `42/in-rear-${Date.now()}.png`;
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 7, 7, 7]);
+    const up = await bucket.upload(p, new Blob([png], { type: 'image/png' }), { contentType: 'image/png' });
+    assert.equal(up.error, null);
+    const signed = await bucket.createSignedUrls([p], 60);
+    const got = await fetch(signed.data![0].signedUrl!);
+    assert.equal(got.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await got.arrayBuffer()), png);
+  });
+
   test('object paths cannot leave the bucket folder', async () => {
     const alice = await signedIn('alice@gw.test');
     const token = (await alice.auth.getSession()).data.session!.access_token;
