@@ -90,9 +90,9 @@ describe('gateErr', () => {
     ],
     ['This car leaves from the Yard gate.', 'This car leaves from the Yard gate.', 'यह गाड़ी यार्ड गेट से निकलेगी, यहाँ से नहीं।'],
     [
-      'This car leaves from the Dewas gate road gate.',
-      'This car leaves from the Dewas gate road gate.',
-      'यह गाड़ी देवास गेट रोड गेट से निकलेगी, यहाँ से नहीं।',
+      'This car leaves from the Chakan gate road gate.',
+      'This car leaves from the Chakan gate road gate.',
+      'यह गाड़ी चाकण गेट रोड गेट से निकलेगी, यहाँ से नहीं।',
     ],
     ['Unknown gate pass.', 'Unknown gate pass.', 'यह पास अब मान्य नहीं है।'],
     ['This pass is not valid for exit.', 'This pass is not valid for exit.', 'यह पास अब मान्य नहीं है।'],

@@ -42,6 +42,49 @@ describe('hiName', () => {
     expect(hiName(text)).toBe(expected);
   });
 
+  // The demo group's sites, as the location list names them, and local words
+  // the sound rules would get wrong (Pune as पुने, Satara as the number सतरा).
+  test.each([
+    ['Baner', 'बाणेर'],
+    ['Koregaon Park', 'कोरेगांव पार्क'],
+    ['Wakad', 'वाकड'],
+    ['Chakan Yard', 'चाकण यार्ड'],
+    ['Pimpri Workshop', 'पिंपरी वर्कशॉप'],
+    ['Head Office', 'हेड ऑफ़िस'],
+    ['HO', 'एचओ'],
+    ['Pune', 'पुणे'],
+    ['PUNE', 'पुणे'],
+    ['Hinjewadi Road', 'हिंजवडी रोड'],
+    ['KP – Kalyani Nagar', 'केपी – कल्याणी नगर'],
+    ['Satara', 'सातारा'],
+    ['Pcmc', 'पीसीएमसी'],
+  ])('site %j gives %j', (text, expected) => {
+    expect(hiName(text)).toBe(expected);
+  });
+
+  test.each([
+    ['Priya Deshpande', 'प्रिया देशपांडे'],
+    ['Sneha Iyer', 'स्नेहा अय्यर'],
+    ['Vikram Nair', 'विक्रम नायर'],
+    ['Rohan More', 'रोहन मोरे'],
+    ['Sunita Bhosale', 'सुनीता भोसले'],
+    ['Ganesh Jadhav', 'गणेश जाधव'],
+    ['Ramesh Shinde', 'रमेश शिंदे'],
+    ['Santosh Gaikwad', 'संतोष गायकवाड'],
+    ['Dilip Kale', 'दिलीप काले'],
+    ['Prakash Salunke', 'प्रकाश सालुंके'],
+    ['Raju Waghmare', 'राजू वाघमारे'],
+    ['Suresh Kamble', 'सुरेश कांबले'],
+    ['Anil Chavan', 'अनिल चव्हाण'],
+    ['Vijay Thorat', 'विजय थोरात'],
+    ['Mahesh Lokhande', 'महेश लोखंडे'],
+    ['Ajay Sawant', 'अजय सावंत'],
+    ['Sachin Mane', 'सचिन माने'],
+    ['Meera Kulkarni', 'मीरा कुलकर्णी'],
+  ])('staff name %j gives %j', (text, expected) => {
+    expect(hiName(text)).toBe(expected);
+  });
+
   test('none gives ""', () => {
     expect(hiName(null)).toBe('');
     expect(hiName(undefined)).toBe('');
