@@ -28,6 +28,10 @@ import {
 
 const flat = (el: { props: { [key: string]: any } }) => StyleSheet.flatten(el.props.style);
 
+// The round badge of a Check, found by its colour.
+const checkBadge = (color: string) =>
+  screen.UNSAFE_root.find((n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.backgroundColor === color);
+
 describe('Press and Btn', () => {
   beforeEach(() => testScreen());
 
@@ -135,6 +139,20 @@ describe('entrances', () => {
       </>,
     );
     expect(animatedStyle(screen.getByTestId('r'))).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
+    expect(animatedStyle(checkBadge(K.green)).transform[0].scale).toBe(1);
+  });
+
+  test('Check waits for its place, then zooms in over 220 ms', () => {
+    testScreen();
+    render(<Check delay={2} color={K.orange} />);
+    act(() => jest.advanceTimersByTime(70));
+    expect(animatedStyle(checkBadge(K.orange)).transform[0].scale).toBe(0);
+    act(() => jest.advanceTimersByTime(120));
+    const mid = animatedStyle(checkBadge(K.orange)).transform[0].scale;
+    expect(mid).toBeGreaterThan(0);
+    expect(mid).toBeLessThan(1);
+    act(() => jest.advanceTimersByTime(150));
+    expect(animatedStyle(checkBadge(K.orange)).transform[0].scale).toBe(1);
   });
 });
 
@@ -257,9 +275,14 @@ describe('navigation pieces', () => {
     jest.useRealTimers();
   });
 
-  test('Skeleton with one row shows one block at full strength', () => {
+  test('Skeleton with one row shows one block at full strength, still pulsing', () => {
+    jest.useFakeTimers();
     render(<Skeleton rows={1} />);
     expect(screen.getAllByTestId('skeleton-block').map((b) => b.props.style.opacity)).toEqual([1]);
+    const col = screen.getByLabelText('Loading');
+    act(() => jest.advanceTimersByTime(1800));
+    expect(animatedStyle(col).opacity).toBeCloseTo(0.55, 2);
+    jest.useRealTimers();
   });
 
   test.each([

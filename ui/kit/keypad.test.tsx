@@ -92,6 +92,22 @@ describe('Keypad against the reference reading', () => {
     else expect(k.onDone).toHaveBeenCalledWith(passed);
   });
 
+  test('closing below the opening reading: Done shakes the readout, each refusal again', () => {
+    jest.useFakeTimers();
+    const k = setup({ min: 45210, mode: 'close' });
+    const x = () => animatedStyle(screen.getByTestId('keypad-readout')).transform[0].translateX;
+    k.type('45100');
+    for (let i = 0; i < 2; i++) {
+      k.done();
+      act(() => jest.advanceTimersByTime(60));
+      expect(x()).toBeCloseTo(-6, 0);
+      act(() => jest.advanceTimersByTime(200));
+      expect(x()).toBe(0);
+    }
+    expect(k.onDone).not.toHaveBeenCalled();
+    jest.useRealTimers();
+  });
+
   test('without a reference: no reading at the top, a blank hint, any reading accepted', () => {
     const k = setup({ min: 0 });
     expect(screen.queryByText(/opened at/)).toBeNull();
