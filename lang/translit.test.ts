@@ -110,10 +110,10 @@ describe('hiName', () => {
   });
 
   test('the cache stays bounded and an evicted text is written again the same way', () => {
-    const first = hiName('Dewas Road Yard');
+    const first = hiName('Chakan Road Yard');
     for (let i = 0; i < NAME_CACHE_MAX + 50; i++) hiName(`Bay ${i}`);
     expect(nameCacheSize()).toBe(NAME_CACHE_MAX);
-    expect(hiName('Dewas Road Yard')).toBe(first); // evicted, written again the same way
+    expect(hiName('Chakan Road Yard')).toBe(first); // evicted, written again the same way
   });
 });
 
