@@ -55,6 +55,13 @@ let store: ReturnType<typeof memoryKV>;
 let client: Backend;
 // When set, every request of the client fails as if the phone had no network.
 let cut = false;
+// Cars already booked by earlier tests of this file.
+const used = new Set<string>();
+const freeCar = (cars: Car[], home: string) => {
+  const car = cars.find((c) => c.status === 'free' && !used.has(c.id) && (c.at === home || c.home === home));
+  if (car) used.add(car.id);
+  return car;
+};
 
 const send = ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
   cut ? Promise.reject(new TypeError('Network request failed')) : g.nodeFetch(input, init)) as typeof fetch;
@@ -89,6 +96,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.removeAllChannels();
+  client?.realtime.disconnect();
   await client?.auth.stopAutoRefresh();
   await server?.stop();
 });
@@ -139,10 +147,8 @@ describe('reads and writes', () => {
       if (c.at) expect(fleet.locs[c.at]?.code).toBe(c.at);
     }
     for (const p of fleet.places) expect(p.lat != null && p.lng != null).toBe(true);
-    car =
-      fleet.cars.find((c) => c.status === 'free' && (c.at === me.home || c.home === me.home)) ??
-      fleet.cars.find((c) => c.status === 'free') ??
-      fleet.cars[0];
+    car = freeCar(fleet.cars, me.home)!;
+    expect(car).toBeDefined();
   });
 
   test('people: keyed by id, the signed-in user among them', async () => {
@@ -220,7 +226,9 @@ describe('reads and writes', () => {
 
   test('a transfer ask returns the new id', async () => {
     const other = (await loadFleet()).cars.find((c) => c.home && c.home !== me.home && c.status === 'free');
+    expect(other).toBeDefined();
     if (!other) return;
+    used.add(other.id);
     const end = tomorrowAt(12);
     const id = await requestCar({
       carId: other.id,
@@ -272,9 +280,9 @@ describe('reads and writes', () => {
 
 describe('manager writes', () => {
   test('availability and away periods round-trip', async () => {
-    await as('sm');
+    const sm = await as('sm');
     const people = await loadPeople();
-    const driver = Object.values(people).find((p) => p.roles.includes('dr'));
+    const driver = Object.values(people).find((p) => p.roles.includes('dr') && p.home === sm.home);
     expect(driver).toBeDefined();
     const d = new Date();
     const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -289,8 +297,8 @@ describe('manager writes', () => {
 
   test('approving every step of a new request gives its pass code', async () => {
     const me = await as('ca');
-    const car = (await loadFleet()).cars.find((c) => c.status === 'free' && (c.at === me.home || c.home === me.home));
-    if (!car) return;
+    const car = freeCar((await loadFleet()).cars, me.home)!;
+    expect(car).toBeDefined();
     const start = tomorrowAt(17);
     const id = await createRequest({
       carId: car.id,
@@ -370,8 +378,8 @@ describe('refusals and ended sessions', () => {
 describe('realtime', () => {
   test('a new request reaches a subscribed manager as a change', async () => {
     const me = await as('ca');
-    const car = (await loadFleet()).cars.find((c) => c.status === 'free' && (c.at === me.home || c.home === me.home));
-    if (!car) return;
+    const car = freeCar((await loadFleet()).cars, me.home)!;
+    expect(car).toBeDefined();
     const changes: unknown[] = [];
     const off = subscribe((p) => changes.push(p));
     await new Promise((r) => setTimeout(r, 1_500));

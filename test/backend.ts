@@ -26,7 +26,14 @@ export function startBackend(timeoutMs = 110_000): Promise<LocalBackend> {
       } catch {
         // already gone
       }
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 5_000))]);
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        gone,
+        new Promise<void>((r) => {
+          wait = setTimeout(r, 5_000);
+        }),
+      ]);
+      clearTimeout(wait);
     }
     rmSync(dir, { recursive: true, force: true });
   };
