@@ -110,7 +110,8 @@ async function openPostgres(url: string): Promise<Db> {
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({ connectionString: url, types: typeParsers as never, max: 10 });
+  // Every pooled connection on UTC, as the embedded database is.
+  const pool = new pg.Pool({ connectionString: url, types: typeParsers as never, max: 10, options: '-c TimeZone=UTC' });
   pool.on('error', () => {
     // A dropped idle connection is replaced by the pool on the next query.
   });
@@ -200,11 +201,15 @@ export async function migrate(db: Tx): Promise<string[]> {
   );
   const files = [PLATFORM_FILE, ...sqlFiles(MIGRATIONS_DIR)];
   const done: string[] = [];
+  // Once one file is (re)applied, every later one runs again too: the grants,
+  // row security and triggers of the later files must cover what it made.
+  let rerun = false;
   for (const file of files) {
     const name = path.relative(HERE, file);
     const text = fs.readFileSync(file, 'utf8');
     const sum = checksum(text);
-    if (applied.get(name) === sum) continue;
+    if (!rerun && applied.get(name) === sum) continue;
+    rerun = true;
     try {
       await db.exec(text);
     } catch (e) {

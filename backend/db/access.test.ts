@@ -75,6 +75,8 @@ describe('creating requests', () => {
     assert.equal(r.status, 'approved');
     assert.equal((await db.query('select 1 from request_steps where request_id = $1', [id])).rows.length, 0);
     assert.equal((await db.query('select 1 from gate_passes where request_id = $1', [id])).rows.length, 1);
+    const kinds = (await db.query<{ kind: string }>('select kind from request_events where request_id = $1 order by id', [id])).rows;
+    assert.deepEqual(kinds.map((k) => k.kind), ['created', 'approved', 'pass']);
   });
 
   test('a car from another site needs a release there', async () => {
@@ -110,8 +112,9 @@ describe('creating requests', () => {
     const r = await request(db, id);
     assert.deepEqual([r.status, r.reject_reason, r.rejected_by], ['rejected', 'Slot clash', priya.id]);
     assert.ok(r.rejected_at);
-    const pushed = await db.query<{ user_id: string }>("select user_id from push_outbox where request_id = $1 and title = 'Request declined'", [id]);
-    assert.deepEqual(pushed.rows, [{ user_id: amit.id }]);
+    const pushed = await db.query<{ user_id: string; path: string }>(
+      "select user_id, data->>'path' as path from push_outbox where request_id = $1 and title = 'Request declined'", [id]);
+    assert.deepEqual(pushed.rows, [{ user_id: amit.id, path: `/record?id=${id}` }]);
   });
 });
 
@@ -171,7 +174,7 @@ describe('who may call what', () => {
     await sneha.rpc('ask_return', { p_id: id });
     const pushed = await db.query<{ user_id: string; path: string }>(
       "select user_id, data->>'path' as path from push_outbox where request_id = $1 and title like 'Please bring%'", [id]);
-    assert.deepEqual(pushed.rows, [{ user_id: raju.id, path: `/dr-drive?id=${id}` }]);
+    assert.deepEqual(pushed.rows, [{ user_id: raju.id, path: `/dr-trip?id=${id}` }]);
   });
 
   test('a push token belongs to whoever registered it last', async () => {

@@ -70,9 +70,10 @@ describe('the road of one request', () => {
     assert.equal(r.approved_by, kavita.id);
     const pass = await sneha.sql<{ code: string }>('select code from gate_passes where request_id = $1', [id]);
     assert.equal(pass[0].code, code);
-    const told = (await db.query<{ user_id: string }>(
-      "select user_id from push_outbox where request_id = $1 and title <> 'Approval needed' order by id", [id])).rows.map((x) => x.user_id);
-    assert.deepEqual(told, [raju.id, sneha.id]);
+    // Each notice opens a screen that reads the drive from its address.
+    const told = (await db.query<{ user_id: string; path: string }>(
+      "select user_id, data->>'path' as path from push_outbox where request_id = $1 and title <> 'Approval needed' order by id", [id])).rows;
+    assert.deepEqual(told, [{ user_id: raju.id, path: `/dr-pass?id=${id}` }, { user_id: sneha.id, path: `/record?id=${id}` }]);
   });
 
   test('departure check and photos belong to the driver', async () => {
@@ -186,9 +187,15 @@ describe('gate exit refusals, in order', () => {
     return { id, code };
   }
 
-  test('before the window', async () => {
-    const { code } = await approved({ p_car: 7, p_start: soon(24 * 60), p_end: soon(24 * 60 + 30) });
-    await refused(exit(ganesh, code), /^The pass opens at \d{1,2}:\d{2} [ap]m\.$/);
+  test('before the window, with the day when it is not today', async () => {
+    const cases: [number, RegExp][] = [
+      [24 * 60, /^The pass opens at (Tomorrow )?\d{1,2}:\d{2} [ap]m\.$/],
+      [3 * 24 * 60, /^The pass opens at \d{1,2} [A-Z][a-z]{2}, \d{1,2}:\d{2} [ap]m\.$/],
+    ];
+    for (const [ahead, pattern] of cases) {
+      const { code } = await approved({ p_car: 7, p_start: soon(ahead), p_end: soon(ahead + 30) });
+      await refused(exit(ganesh, code), pattern);
+    }
   });
 
   test('after the window, photos, readiness and status', async () => {

@@ -30,30 +30,10 @@ select distinct on (p.request_id)
  order by p.request_id, p.recorded_at desc, p.id desc;
 
 -- Stretches of a tracked drive, while out, in which no point arrived for more
--- than two minutes; the cause is read from the phone's heartbeats.
+-- than two minutes; the cause is read from the phone's heartbeats. Worked out
+-- per drive, so a read of a few drives touches only their own points.
 create or replace view public.trip_gaps with (security_invoker = true) as
-with drives as (
-  select r.id, r.out_at, coalesce(r.in_at, case when r.status = 'out' then now() end) as end_at
-    from public.requests r
-   where r.track and r.out_at is not null
-), marks as (
-  -- the departure, every point while out, and the return (or now)
-  select d.id as request_id, d.out_at as t, 'start' as what from drives d
-  union all
-  select p.request_id, p.recorded_at, 'point'
-    from public.trip_points p join drives d on d.id = p.request_id
-   where p.recorded_at > d.out_at and (d.end_at is null or p.recorded_at < d.end_at)
-  union all
-  select d.id, d.end_at, 'end' from drives d where d.end_at is not null
-), spans as (
-  select request_id,
-         lag(t) over w as gap_start,
-         lag(what) over w as from_what,
-         t as gap_end
-    from marks
-  window w as (partition by request_id order by t, what <> 'start')
-)
-select s.request_id,
+select d.id as request_id,
        s.gap_start,
        s.gap_end,
        round(extract(epoch from s.gap_end - s.gap_start))::integer as seconds,
@@ -66,26 +46,45 @@ select s.request_id,
          when before.session is not null then 'phone_silent'
        end as cause,
        before.battery as battery_before
-  from spans s
+  from public.requests d
+  cross join lateral (
+    select coalesce(d.in_at, case when d.status = 'out' then now() end) as end_at
+  ) e
+  -- the departure, every point while out, and the return (or now), in order
+  cross join lateral (
+    select lag(m.t) over w as gap_start, lag(m.what) over w as from_what, m.t as gap_end
+      from (
+        select d.out_at as t, 'start'::text as what
+        union all
+        select p.recorded_at, 'point'
+          from public.trip_points p
+         where p.request_id = d.id and p.recorded_at > d.out_at
+           and (e.end_at is null or p.recorded_at < e.end_at)
+        union all
+        select e.end_at, 'end' where e.end_at is not null
+      ) m
+    window w as (order by m.t, m.what <> 'start')
+  ) s
   left join lateral (
     select count(*) filter (where h.gps_on is false or h.allowed is false) as off_count,
            count(*) filter (where h.gps_on is not false and h.allowed is not false) as on_count
       from public.trip_heartbeats h
-     where h.request_id = s.request_id and h.recorded_at > s.gap_start and h.recorded_at < s.gap_end
+     where h.request_id = d.id and h.recorded_at > s.gap_start and h.recorded_at < s.gap_end
   ) hb on true
   left join lateral (
     select h.session, h.source, h.battery
       from public.trip_heartbeats h
-     where h.request_id = s.request_id and h.recorded_at <= s.gap_start
+     where h.request_id = d.id and h.recorded_at <= s.gap_start
      order by h.recorded_at desc, h.id desc
      limit 1
   ) before on true
   left join lateral (
     select h.session
       from public.trip_heartbeats h
-     where h.request_id = s.request_id and h.recorded_at >= s.gap_end
+     where h.request_id = d.id and h.recorded_at >= s.gap_end
      order by h.recorded_at, h.id
      limit 1
   ) after on true
- where s.gap_start is not null
+ where d.track and d.out_at is not null
+   and s.gap_start is not null
    and s.gap_end - s.gap_start > interval '2 minutes';

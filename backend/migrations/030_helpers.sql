@@ -96,7 +96,7 @@ language sql stable
 set search_path = pg_catalog
 as $$ select lower(to_char(p_at at time zone public.local_zone(), 'FMHH12:MI am')) $$;
 
--- "9:45 am" when today, else "14 Dec, 9:45 am".
+-- "9:45 am" when today, "Tomorrow 9:45 am", else "14 Dec, 9:45 am".
 create or replace function public.when_text(p_at timestamptz) returns text
 language sql stable
 set search_path = pg_catalog
@@ -104,6 +104,8 @@ as $$
   select case
     when (p_at at time zone public.local_zone())::date = (now() at time zone public.local_zone())::date
       then public.clock_text(p_at)
+    when (p_at at time zone public.local_zone())::date = (now() at time zone public.local_zone())::date + 1
+      then 'Tomorrow ' || public.clock_text(p_at)
     else to_char(p_at at time zone public.local_zone(), 'FMDD Mon') || ', ' || public.clock_text(p_at)
   end
 $$;
@@ -285,10 +287,10 @@ begin
   v_code := public.issue_pass(p_request);
   v_body := public.car_line(r.car_id) || ' · ' || public.when_text(r.slot_start);
   if r.assigned_driver is not null and r.assigned_driver is distinct from auth.uid() then
-    perform public.push_to(r.assigned_driver, 'You have a drive', v_body, '/dr-drive?id=' || r.id, r.id);
+    perform public.push_to(r.assigned_driver, 'You have a drive', v_body, '/dr-pass?id=' || r.id, r.id);
   end if;
   if r.requested_by is distinct from auth.uid() and r.requested_by is distinct from r.assigned_driver then
-    perform public.push_to(r.requested_by, 'Request approved', v_body, '/dr-drive?id=' || r.id, r.id);
+    perform public.push_to(r.requested_by, 'Request approved', v_body, '/record?id=' || r.id, r.id);
   end if;
   -- The way back of a transfer is agreed together with the way there.
   for v_leg in

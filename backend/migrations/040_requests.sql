@@ -111,6 +111,7 @@ begin
   if v_top and not (v_assigns and p_driver is null) then
     update public.requests set assigned_driver = coalesce(v_assigned, case when v_mode = 'driver' then p_driver end)
      where id = v_id;
+    perform public.log_event(v_id, 'approved', null, v_home);
     perform public.finish_approval(v_id);
     return v_id;
   end if;
@@ -282,7 +283,7 @@ begin
     perform public.log_event(r.id, 'declined', v_note, s.location_code);
     if r.requested_by <> me.id then
       perform public.push_to(r.requested_by, 'Request declined',
-        public.car_line(r.car_id) || coalesce(' · ' || v_note, ''), '/dr-drive?id=' || r.id, r.id);
+        public.car_line(r.car_id) || coalesce(' · ' || v_note, ''), '/record?id=' || r.id, r.id);
     end if;
     return null;
   end if;

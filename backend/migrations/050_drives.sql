@@ -196,7 +196,7 @@ begin
   if public.taker_of(r) is distinct from me.id then
     perform public.push_to(public.taker_of(r), 'Please bring the car back',
       public.car_line(r.car_id) || ' is needed back at ' || public.location_name(coalesce(r.holder_code, r.location_code)) || '.',
-      '/dr-drive?id=' || r.id, r.id);
+      case when r.track then '/dr-trip?id=' else '/dr-pass?id=' end || r.id, r.id);
   end if;
 end;
 $$;
@@ -307,7 +307,7 @@ begin
   end if;
 
   if now() < r.slot_start - interval '30 minutes' then
-    raise exception 'The pass opens at %.', public.clock_text(r.slot_start - interval '30 minutes');
+    raise exception 'The pass opens at %.', public.when_text(r.slot_start - interval '30 minutes');
   end if;
   if not r.open_ended and r.slot_end is not null and now() > r.slot_end + interval '2 hours' then
     raise exception 'This pass was for %. Ask them to change the time.', public.when_text(r.slot_start);
