@@ -1,7 +1,7 @@
 // Who may read, insert and call what.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Db } from '../db';
+import { migrate, type Db } from '../db';
 import { callerFor, newRequest, openTestDb, refused, request, soon, type Caller } from './testkit';
 
 let db: Db;
@@ -42,8 +42,12 @@ describe('row security', () => {
   test('inserts outside the allowed ones are refused', async () => {
     const out = (await db.query<{ id: number }>("select id from requests where status = 'out' and track")).rows[0].id;
     const point = 'insert into trip_points (request_id, latitude, longitude, accuracy_m, recorded_at) values ($1, 18.5, 73.8, 5, now())';
-    for (const who of [anon, kiran, suresh]) await refused(who.sql(point, [out]), /row-level security/);
-    await raju.sql(point, [out]);
+    const beat = "insert into trip_heartbeats (request_id, recorded_at, session, gps_on, allowed, battery, source) values ($1, now(), 's', true, true, 0.5, 'app')";
+    // suresh is a driver too, but not of this drive
+    for (const row of [point, beat]) {
+      for (const who of [anon, kiran, suresh]) await refused(who.sql(row, [out]), /row-level security/);
+      await raju.sql(row, [out]);
+    }
     await refused(raju.sql("insert into requests (car_id, kind, purpose, requested_by, slot_start, slot_end) values (1, 'showroom', 'showroom', $1, now(), now() + interval '1 hour')", [raju.id]), /permission denied/);
     await refused(amit.sql("update requests set status = 'approved'"), /permission denied/);
     await refused(amit.sql('select * from push_outbox'), /permission denied/);
@@ -219,5 +223,179 @@ describe('demo sign-ins', () => {
     assert.equal(bad.rows.length, 0);
     const stored = await db.query<{ h: string }>('select encrypted_password as h from auth.users where email = $1', [u.email]);
     assert.ok(!stored.rows[0].h.includes(u.password));
+  });
+});
+
+describe('every procedure checks its caller', () => {
+  // One call of each procedure the app may call, with harmless arguments.
+  const calls: [string, () => Record<string, unknown>][] = [
+    ['create_request_v4', () => newRequest({ p_car: 19 })],
+    ['create_transfer_v2', () => ({ p_car: 19, p_to: 'BNR', p_start: soon(60), p_end: soon(105), p_reason: null, p_note: null, p_back_at: null })],
+    ['act_step', () => ({ p_step: 1, p_ok: true, p_driver: null, p_note: null })],
+    ['cancel_request', () => ({ p_id: 1, p_reason: null })],
+    ['reschedule_request', () => ({ p_id: 1, p_start: soon(60), p_end: soon(90) })],
+    ['remind_request', () => ({ p_id: 1 })],
+    ['set_driver_availability', () => ({ p_day: '2030-01-01', p_drivers: '[]' })],
+    ['set_driver_away', () => ({ p_driver: raju.id, p_from: '2030-01-01', p_to: '2030-01-02', p_note: null })],
+    ['clear_driver_away', () => ({ p_id: 1 })],
+    ['mark_ready', () => ({ p_id: 1, p_gps: true })],
+    ['ask_waiver', () => ({ p_id: 1, p_note: null })],
+    ['grant_waiver', () => ({ p_id: 1 })],
+    ['ask_return', () => ({ p_id: 1 })],
+    ['record_gate_exit', () => ({ p_code: 'AB/01/00001', p_allowed: true, p_stop_reason: null, p_odometer: null })],
+    ['record_gate_entry', () => ({ p_code: 'AB/01/00001', p_odometer: null })],
+    ['record_departure_check', () => ({ p_id: 1, p_opening_km: 10, p_fuel: 4 })],
+    ['register_push_token', () => ({ p_token: 'tok-x', p_platform: 'android' })],
+    ['unregister_push_token', () => ({ p_token: 'tok-x' })],
+    ['add_expense', () => ({ p_request: 1, p_kind: 'toll', p_amount: 40, p_paid_with: 'cash', p_has_photo: false, p_note: null })],
+    ['update_expense', () => ({ p_id: 1, p_kind: 'toll', p_amount: 40, p_paid_with: 'cash', p_has_photo: false, p_note: null })],
+    ['delete_expense', () => ({ p_id: 1 })],
+    ['close_request', () => ({ p_id: 1, p_km: 10, p_condition: null, p_note: null, p_excess_reason: null, p_drop: null })],
+    ['bookings', () => ({})],
+    ['car_km', () => ({})],
+  ];
+
+  test('the callable procedures are exactly these, each with its own rights and a fixed search path', async () => {
+    const granted = (await db.query<{ name: string }>(
+      `select p.proname as name from pg_proc p
+        where p.pronamespace = 'public'::regnamespace and p.prosecdef
+          and has_function_privilege('authenticated', p.oid, 'execute')
+          and p.proname not in ('is_active_staff', 'can_track', 'on_request')
+        order by 1`)).rows.map((r) => r.name);
+    assert.deepEqual(granted, calls.map(([n]) => n).sort());
+    const loose = (await db.query<{ name: string }>(
+      `select p.proname as name from pg_proc p
+        where p.pronamespace = 'public'::regnamespace
+          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`)).rows;
+    assert.deepEqual(loose, []);
+  });
+
+  test('anon may call none of them', async () => {
+    for (const [name, args] of calls) await refused(anon.rpc(name, args()), /permission denied/, '42501');
+  });
+
+  test('an inactive account is refused by each', async () => {
+    for (const [name, args] of calls) {
+      if (name === 'unregister_push_token') continue; // signing out stays possible
+      await refused(kiran.rpc(name, args()), /^Your account is not active\./, 'P0001');
+    }
+  });
+
+  test('active staff without the right role are refused in plain words', async () => {
+    const closed = (await db.query<{ id: number }>("select id from requests where status = 'closed' and closed_at is not null")).rows[0].id;
+    const exp = (await db.query<{ id: number }>('select id from expenses where request_id = $1 limit 1', [closed])).rows[0].id;
+    const cases: [Caller, string, Record<string, unknown>, RegExp][] = [
+      [raju, 'create_request_v4', newRequest({ p_car: 19 }), /^Your role can't ask for a car\.$/],
+      [suresh, 'create_transfer_v2', calls[1][1](), /^Your role can't ask for a car\.$/],
+      [amit, 'record_gate_entry', { p_code: 'AB/01/00001', p_odometer: null }, /^Only gate staff/],
+      [pooja, 'close_request', { p_id: closed, p_km: 99999, p_condition: null, p_note: null, p_excess_reason: null, p_drop: null }, /^Only the driver, the advisor/],
+      [pooja, 'update_expense', { p_id: exp, p_kind: 'toll', p_amount: 1, p_paid_with: 'cash', p_has_photo: false, p_note: null }, /^Only the driver, the advisor/],
+      [pooja, 'delete_expense', { p_id: exp }, /^Only the driver, the advisor/],
+    ];
+    for (const [who, name, args, pattern] of cases) await refused(who.rpc(name, args), pattern, 'P0001');
+    assert.equal((await db.query('select 1 from expenses where id = $1', [exp])).rows.length, 1);
+  });
+});
+
+describe('moving, reminding and leaving', () => {
+  test('a move keeps to free, future slots and only the people of the request', async () => {
+    const other = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 21, p_start: soon(5 * 24 * 60), p_end: soon(5 * 24 * 60 + 60) }));
+    const id = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 21, p_start: soon(5 * 24 * 60 + 120), p_end: soon(5 * 24 * 60 + 150) }));
+    const move = (who: Caller, start: string, end: string) => who.rpc('reschedule_request', { p_id: id, p_start: start, p_end: end });
+    await refused(move(pooja, soon(5 * 24 * 60 + 180), soon(5 * 24 * 60 + 210)), /^Only the advisor who asked/);
+    await refused(move(amit, soon(5 * 24 * 60 + 30), soon(5 * 24 * 60 + 90)), /already booked/);
+    await refused(move(amit, new Date(Date.now() - 3600_000).toISOString(), soon(30)), /has passed/);
+    await move(amit, soon(5 * 24 * 60 + 60), soon(5 * 24 * 60 + 90));
+    const r = await request(db, id);
+    assert.equal(r.slot_start.toISOString(), soon(5 * 24 * 60 + 60));
+    const moved = await db.query('select 1 from request_events where request_id = $1 and kind = $2', [id, 'moved']);
+    assert.equal(moved.rows.length, 1);
+    await amit.rpc('cancel_request', { p_id: id, p_reason: null });
+    await refused(move(amit, soon(5 * 24 * 60 + 60), soon(5 * 24 * 60 + 90)), /can't be moved any more/);
+    assert.ok(other);
+  });
+
+  test('only the person who asked reminds, and only while it waits', async () => {
+    const id = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 25, p_start: soon(6 * 24 * 60), p_end: soon(6 * 24 * 60 + 30) }));
+    const asked = async () => (await db.query("select 1 from push_outbox where request_id = $1 and user_id = $2 and title = 'Approval needed'", [id, priya.id])).rows.length;
+    assert.equal(await asked(), 1);
+    await refused(priya.rpc('remind_request', { p_id: id }), /^Only the person who asked/);
+    await amit.rpc('remind_request', { p_id: id });
+    assert.ok((await request(db, id)).reminded_at);
+    assert.equal(await asked(), 2);
+    await amit.rpc('cancel_request', { p_id: id, p_reason: null });
+    await refused(amit.rpc('remind_request', { p_id: id }), /not waiting for approval/);
+  });
+
+  test('the departure steps only while the drive waits to leave', async () => {
+    const pending = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 26, p_start: soon(6 * 24 * 60), p_end: soon(6 * 24 * 60 + 30) }));
+    const out = (await db.query<{ id: number }>("select id from requests where status = 'out' and track")).rows[0].id;
+    const cases: [Caller, string, Record<string, unknown>][] = [
+      [amit, 'record_departure_check', { p_id: pending, p_opening_km: 30, p_fuel: 4 }],
+      [amit, 'mark_ready', { p_id: pending, p_gps: true }],
+      [raju, 'record_departure_check', { p_id: out, p_opening_km: 960, p_fuel: 4 }],
+      [raju, 'mark_ready', { p_id: out, p_gps: true }],
+      [raju, 'ask_waiver', { p_id: out, p_note: 'No mobile data' }],
+    ];
+    for (const [who, name, args] of cases) await refused(who.rpc(name, args), /^This drive is not waiting to leave\.$/, 'P0001');
+  });
+});
+
+describe('trip gaps from points and heartbeats', () => {
+  test('each silence of over two minutes gets the cause its heartbeats tell', async () => {
+    const t0 = Date.now() - 3 * 3600_000;
+    const at = (min: number) => new Date(t0 + min * 60_000).toISOString();
+    const id = (await db.query<{ id: number }>(
+      `insert into requests (car_id, kind, purpose, status, requested_by, assigned_driver, slot_start, slot_end, track, out_at, in_at)
+       values (27, 'home', 'home', 'closed', $1, $2, $3, $4, true, $3, $4) returning id`,
+      [sneha.id, raju.id, at(0), at(50)])).rows[0].id;
+    // Points each minute, with silences at 0-3, 10-14, 20-24, 30-35, 40-44 and a short one at 46-48;
+    // a point before the start and one after the return are left out.
+    const silent = (m: number) => m < 3 || (m > 10 && m < 14) || (m > 20 && m < 24) || (m > 30 && m < 35) || (m > 40 && m < 44) || m === 47;
+    const minutes = [-5, ...Array.from({ length: 50 }, (_, m) => m).filter((m) => !silent(m)), 49.5, 55];
+    for (const m of minutes) {
+      await db.query('insert into trip_points (request_id, latitude, longitude, accuracy_m, recorded_at) values ($1, 18.5, 73.8, 5, $2)', [id, at(m)]);
+    }
+    const beats: [number, string, boolean, number, string][] = [
+      [0, 's1', true, 0.9, 'start'],
+      [12, 's1', false, 0.8, 'gps'], // location turned off
+      [22, 's1', true, 0.7, 'gps'], // on, yet no fix
+      [30, 's1', true, 0.08, 'app'], // then the app died; a new session at 35
+      [35, 's2', true, 0.5, 'app'],
+      [44, 's2', true, 0.4, 'app'], // same session after a silence
+    ];
+    for (const [m, session, on, battery, source] of beats) {
+      await db.query(
+        'insert into trip_heartbeats (request_id, recorded_at, session, gps_on, allowed, battery, source) values ($1, $2, $3, $4, true, $5, $6)',
+        [id, at(m), session, on, battery, source]);
+    }
+    const gaps = await raju.sql<{ gap_start: Date; cause: string; seconds: number; battery_before: number }>(
+      'select gap_start, cause, seconds, battery_before from trip_gaps where request_id = $1 order by gap_start', [id]);
+    assert.deepEqual(gaps.map((g) => [g.cause, g.seconds, Math.round(g.battery_before * 100)]), [
+      ['late_start', 180, 90],
+      ['location_off', 240, 90],
+      ['no_gps', 240, 80],
+      ['app_stopped', 300, 8],
+      ['phone_silent', 240, 50],
+    ]);
+    assert.equal(gaps[0].gap_start.toISOString(), at(0));
+    assert.deepEqual(await anon.sql('select * from trip_gaps where request_id = $1', [id]), []);
+  });
+});
+
+describe('migrations', () => {
+  test('run again over a live database without harm, and a changed file reruns the later ones', async () => {
+    const before = (await db.query<{ n: number }>('select count(*)::int as n from requests')).rows[0].n;
+    await db.query("update dbmeta.migrations set checksum = 'changed' where name = 'migrations/040_requests.sql'");
+    const again = await db.transaction((tx) => migrate(tx));
+    assert.deepEqual(again.slice(0, 2), ['migrations/040_requests.sql', 'migrations/050_drives.sql']);
+    assert.ok(again.includes('migrations/060_security.sql'));
+    await db.query('delete from dbmeta.migrations');
+    const all = await db.transaction((tx) => migrate(tx));
+    assert.equal(all[0], 'platform.sql');
+    assert.deepEqual(await db.transaction((tx) => migrate(tx)), []);
+    assert.equal((await db.query<{ n: number }>('select count(*)::int as n from requests')).rows[0].n, before);
+    await refused(anon.rpc('bookings'), /permission denied/);
+    assert.ok((await raju.sql('select * from bookings()')).length > 0);
   });
 });
