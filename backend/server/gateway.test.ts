@@ -312,6 +312,7 @@ describe('data reads and inserts', () => {
       ['/rest/v1/gw_notes?select=id&id=eq.1%27%3B%20drop%20table%20gw_notes%3B--', 400, '22P02'],
       ['/rest/v1/pg_catalog.pg_authid?select=*', 400, 'PGRST205'],
       ['/rest/v1/gw%E0%A4%A?select=*', 400, 'PGRST100'],
+      [`/rest/v1/gw_notes?or=(${'and('.repeat(2000)}id.eq.1${')'.repeat(2000)})`, 400, 'PGRST100'],
       ['/rest/v1/rpc/gw_list', 405, 'PGRST101'],
     ];
     const token = (await alice.auth.getSession()).data.session!.access_token;
@@ -418,6 +419,24 @@ describe('storage', () => {
     const listing = fs.readdirSync(dataDir);
     assert.ok(!listing.includes('escape.jpg'));
     assert.equal((await raw('/storage/v1/object/sign/car-photos/..%2F..%2Fgateway-secret?token=x')).status, 400);
+  });
+
+  test('a dead session token reads as signed out (a "jwt" message), not as a refusal', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const stale = signJwt({ sub: ALICE, role: 'authenticated', session_id: 'x', exp: now - 1 }, secret);
+    const c = createClient(server.url, server.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { authorization: `Bearer ${stale}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    const tries: [string, () => PromiseLike<{ error: unknown }>][] = [
+      ['upload', () => c.storage.from('car-photos').upload(`41/out-side-${Date.now()}.jpg`, bytes, { contentType: 'image/jpeg' })],
+      ['sign', () => c.storage.from('car-photos').createSignedUrls(['41/a.jpg'], 60)],
+    ];
+    for (const [what, run] of tries) {
+      const { error } = await run();
+      assert.match((error as Error | null)?.message ?? '', /jwt/i, what);
+    }
   });
 
   test('without a session nothing is stored', async () => {

@@ -91,7 +91,8 @@ export function storageService(gw: Gateway): StorageService {
 
   function requireCaller(req: IncomingMessage): Caller {
     const caller = callerOf(gw, req);
-    if (!caller) throw storageError(400, 'InvalidJWT', 'The session token is not valid or has expired');
+    // Worded like the hosted service ("jwt …") so that clients read it as a lost session, not a refusal.
+    if (!caller) throw storageError(400, 'InvalidJWT', 'Invalid JWT: the session token is not valid or has expired');
     return caller;
   }
 

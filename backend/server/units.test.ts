@@ -7,7 +7,7 @@ import { utcTimes } from './http';
 import { checkJwt, signJwt } from './jwt';
 import { buildRead, procedureFor } from './rest/build';
 import type { Catalog, Relation } from './rest/catalog';
-import { parseLogic, parseReadQuery, parseSelect } from './rest/parse';
+import { MAX_NESTING, parseLogic, parseReadQuery, parseSelect } from './rest/parse';
 import { SignInLimiter } from './auth';
 import { checkObjectName, objectFile } from './storage';
 import { cleanFixes, distanceM, simplify, snapPath, type Fix } from './track';
@@ -90,6 +90,16 @@ describe('filters and logic trees', () => {
   test('deep nesting parses', () => {
     const c = parseLogic('or', '(a.eq.1,and(b.eq.2,or(c.eq.3,d.is.true)))');
     assert.equal(c.kind, 'or');
+  });
+  test('nesting beyond the limit is a 400, however deep (no stack overflow)', () => {
+    const logic = (n: number) => '(' + 'and('.repeat(n) + 'a.eq.1' + ')'.repeat(n) + ')';
+    const select = (n: number) => 'a('.repeat(n) + 'b' + ')'.repeat(n);
+    assert.equal(parseLogic('or', logic(MAX_NESTING)).kind, 'or');
+    assert.equal(parseSelect(select(MAX_NESTING)).length, 1);
+    for (const n of [MAX_NESTING + 1, 5000]) {
+      rejects400(() => parseLogic('or', logic(n)));
+      rejects400(() => parseSelect(select(n)));
+    }
   });
 });
 

@@ -26,6 +26,8 @@ export type ReadQuery = {
 };
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Deeper select or logic nesting than this is refused before it can exhaust the stack. */
+export const MAX_NESTING = 16;
 
 /** Splits on commas outside parentheses and double quotes. */
 function splitTop(text: string, what: string): string[] {
@@ -72,7 +74,8 @@ export function parseSelect(text: string | null): SelectItem[] {
   return parseItems(whole, whole);
 }
 
-function parseItems(text: string, whole: string): SelectItem[] {
+function parseItems(text: string, whole: string, depth = 0): SelectItem[] {
+  if (depth > MAX_NESTING) throw parseError(`failed to parse select parameter (${whole})`, 'embedding is nested too deep');
   const items: SelectItem[] = [];
   for (const rawPart of splitTop(text, 'select', )) {
     const part = rawPart.trim();
@@ -108,7 +111,7 @@ function parseItems(text: string, whole: string): SelectItem[] {
       name: unquoteName(name, 'select parameter', whole),
       alias,
       hint,
-      items: inner.trim() === '' ? [{ kind: 'star' }] : parseItems(inner, whole),
+      items: inner.trim() === '' ? [{ kind: 'star' }] : parseItems(inner, whole, depth + 1),
     });
   }
   return items;
@@ -146,7 +149,8 @@ function parseOpValue(column: string, text: string, whole: string): Condition {
 }
 
 /** A logic tree such as `(a.eq.1,and(b.gt.2,c.is.null))`. */
-export function parseLogic(kind: 'and' | 'or', text: string, whole = text): Condition {
+export function parseLogic(kind: 'and' | 'or', text: string, whole = text, depth = 0): Condition {
+  if (depth > MAX_NESTING) throw parseError(`failed to parse logic tree (${whole})`, 'the logic tree is nested too deep');
   const t = text.trim();
   if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`failed to parse logic tree (${whole})`, 'expected (…)');
   const inner = t.slice(1, -1);
@@ -154,7 +158,7 @@ export function parseLogic(kind: 'and' | 'or', text: string, whole = text): Cond
   const items = splitTop(inner, 'logic tree').map((rawPart): Condition => {
     const part = rawPart.trim();
     const nested = /^(and|or)\(/.exec(part);
-    if (nested) return parseLogic(nested[1] as 'and' | 'or', part.slice(nested[1].length), whole);
+    if (nested) return parseLogic(nested[1] as 'and' | 'or', part.slice(nested[1].length), whole, depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw parseError(`failed to parse logic tree (${whole})`, `unexpected "${part}"`);
     const column = unquoteName(part.slice(0, dot), 'logic tree', whole);
