@@ -197,6 +197,10 @@ describe('who may call what', () => {
     const words = /network|fetch|timeout|offline|jwt|session|row-level security|permission denied|violates|constraint|column|null value|relation|syntax|too many|rate limit/i;
     const src = (await db.query<{ src: string }>("select string_agg(prosrc, ' ') as src from pg_proc where pronamespace = 'public'::regnamespace")).rows[0].src;
     const sentences = [...src.matchAll(/raise exception '((?:[^']|'')*)'/g)].map((m) => m[1]);
+    // refusals handed to the shared check of who takes the car out
+    const handed = [...src.matchAll(/taker_request\([^,]+, '((?:[^']|'')*)'\)/g)].map((m) => m[1]);
+    assert.equal(handed.length, 3);
+    sentences.push(...handed);
     assert.ok(sentences.length > 40);
     for (const s of sentences) assert.doesNotMatch(s, words, s);
   });
