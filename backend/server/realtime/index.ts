@@ -350,7 +350,13 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
   // --- upgrade -------------------------------------------------------------
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // A throw here would escape the event handler and stop the whole backend.
+      return refuseUpgrade(socket, 400, 'Bad Request');
+    }
     if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) {
       // Leave other paths to other upgrade handlers, if there are any.
       if (server.listenerCount('upgrade') <= 1) refuseUpgrade(socket, 404, 'Not Found');

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ALICE, BOB, KEY, pause, startFixture, subscribed, token, until, type Fixture } from './testkit';
@@ -215,6 +216,36 @@ describe('realtime feed', () => {
       await assert.rejects(openRaw(`${f.wsUrl}?apikey=wrong&vsn=2.0.0`), /HTTP 401/);
       await assert.rejects(openRaw(`${f.wsUrl}?vsn=2.0.0`), /HTTP 401/);
       await assert.rejects(openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=9.9.9`), /HTTP 400/);
+    });
+
+    test('an upgrade with an address that cannot be read is refused, and the server keeps serving', async () => {
+      const { port } = new URL(f.url);
+      const crashes: unknown[] = [];
+      const onCrash = (e: unknown) => crashes.push(e);
+      process.on('uncaughtException', onCrash);
+      try {
+        for (const target of ['http://[/realtime/v1/websocket', 'http://a:b/realtime/v1/websocket']) {
+          const status = await new Promise<string>((resolve) => {
+            const s = net.connect(Number(port), '127.0.0.1', () =>
+              s.write(
+                `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+                  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+              ),
+            );
+            let text = '';
+            s.on('data', (d) => (text += d));
+            s.on('close', () => resolve(text.split('\r\n')[0]));
+            s.on('error', () => resolve(text.split('\r\n')[0]));
+            setTimeout(() => s.destroy(), 1500);
+          });
+          assert.match(status, /^HTTP\/1\.1 400/, target);
+        }
+        assert.deepEqual(crashes, []);
+        const ok = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
+        ok.close();
+      } finally {
+        process.off('uncaughtException', onCrash);
+      }
     });
 
     test('a new access token takes effect; an invalid one closes the channel', async () => {
