@@ -82,6 +82,9 @@ function sameText(a: string, b: string): boolean {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string) {
+  // An upgrade socket has no error listener of the HTTP server any more; a peer
+  // that resets it must not bring the process down.
+  if (socket.listenerCount('error') === 0) socket.on('error', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );

@@ -248,6 +248,35 @@ describe('realtime feed', () => {
       }
     });
 
+    test('peers that reset the connection right after a refused upgrade do not stop the server', async () => {
+      const { port } = new URL(f.url);
+      const crashes: unknown[] = [];
+      const onCrash = (e: unknown) => crashes.push(e);
+      process.on('uncaughtException', onCrash);
+      try {
+        const targets = ['/realtime/v1/websocket?apikey=wrong', `/realtime/v1/websocket?apikey=${KEY}&vsn=9`, '/elsewhere'];
+        await Promise.all(
+          Array.from({ length: 60 }, (_, i) =>
+            new Promise<void>((resolve) => {
+              const s = net.connect(Number(port), '127.0.0.1', () => {
+                s.write(
+                  `GET ${targets[i % targets.length]} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+                    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+                );
+                s.resetAndDestroy();
+              });
+              s.on('error', () => undefined);
+              s.on('close', () => resolve());
+            }),
+          ),
+        );
+        await pause(300);
+        assert.deepEqual(crashes, []);
+      } finally {
+        process.off('uncaughtException', onCrash);
+      }
+    });
+
     test('a new access token takes effect; an invalid one closes the channel', async () => {
       const raw = await openRaw(`${f.wsUrl}?apikey=${KEY}&vsn=2.0.0`);
       const binding = { event: '*', schema: 'public', table: 'requests' };
