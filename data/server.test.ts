@@ -43,7 +43,7 @@ import {
   snapTrip,
   subscribe,
 } from './writes';
-import { startBackend, type DemoUser, type LocalBackend } from '../test/backend';
+import { closeRealtimeAtOnce, startBackend, type DemoUser, type LocalBackend } from '../test/backend';
 
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeWebSocket: unknown };
 
@@ -90,14 +90,14 @@ beforeAll(async () => {
   setKV(memoryKV());
   configureNet({ url: server.url, key: server.publishableKey, fetch: g.nodeFetch });
   client = makeBackend({ url: server.url, key: server.publishableKey, fetch: send, storage: store, transport: g.NodeWebSocket });
+  closeRealtimeAtOnce(client);
   setBackend(client);
   setSignInDomain(server.users[0].email.split('@')[1]);
 }, 120_000);
 
 afterAll(async () => {
-  await client?.removeAllChannels();
-  client?.realtime.disconnect();
   await client?.auth.stopAutoRefresh();
+  await client?.removeAllChannels();
   await server?.stop();
 });
 

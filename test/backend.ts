@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from 'child_process';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
+// Node's own timers: their type does not depend on which platform's globals
+// the type check sees, and fake timers in a test leave them alone.
+import { clearTimeout, setTimeout } from 'timers';
 
 export type DemoUser = { username: string; email: string; password: string; roles: string[]; name: string };
 export type LocalBackend = { url: string; publishableKey: string; users: DemoUser[]; stop(): Promise<void> };
@@ -26,7 +29,7 @@ export function startBackend(timeoutMs = 110_000): Promise<LocalBackend> {
       } catch {
         // already gone
       }
-      let wait: ReturnType<typeof setTimeout> | undefined;
+      let wait: NodeJS.Timeout | undefined;
       await Promise.race([
         gone,
         new Promise<void>((r) => {
@@ -60,4 +63,17 @@ export function startBackend(timeoutMs = 110_000): Promise<LocalBackend> {
       reject(new Error(`backend exited with ${code}\n${err.slice(-2000)}`));
     });
   });
+}
+
+type Disconnect = (done: () => void, code?: number, reason?: string, timeout?: number) => Promise<unknown>;
+
+// The realtime library arms a 10 s guard timer on every disconnect and leaves
+// it running after the socket has closed; in Node that timer alone keeps the
+// test process up for 10 s after the last channel goes. A test client's
+// disconnects get no guard.
+export function closeRealtimeAtOnce(client: { realtime: unknown }): void {
+  const adapter = (client.realtime as { socketAdapter?: { disconnect: Disconnect } }).socketAdapter;
+  if (!adapter) throw new Error('the realtime client has no socket adapter');
+  const close: Disconnect = adapter.disconnect.bind(adapter);
+  adapter.disconnect = (done, code, reason) => close(done, code, reason, 0);
 }
