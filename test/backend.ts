@@ -4,9 +4,6 @@ import { spawn, type ChildProcess } from 'child_process';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
-// Node's own timers: their type does not depend on which platform's globals
-// the type check sees, and fake timers in a test leave them alone.
-import { clearTimeout, setTimeout } from 'timers';
 
 export type DemoUser = { username: string; email: string; password: string; roles: string[]; name: string };
 export type LocalBackend = { url: string; publishableKey: string; users: DemoUser[]; stop(): Promise<void> };
@@ -29,14 +26,17 @@ export function startBackend(timeoutMs = 110_000): Promise<LocalBackend> {
       } catch {
         // already gone
       }
-      let wait: NodeJS.Timeout | undefined;
+      // The timer stays inside its closure: the phone's and Node's globals
+      // disagree on what setTimeout returns, so its type is never written down.
+      let cancel = () => {};
       await Promise.race([
         gone,
         new Promise<void>((r) => {
-          wait = setTimeout(r, 5_000);
+          const wait = setTimeout(r, 5_000);
+          cancel = () => clearTimeout(wait);
         }),
       ]);
-      clearTimeout(wait);
+      cancel();
     }
     rmSync(dir, { recursive: true, force: true });
   };
