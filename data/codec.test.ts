@@ -30,6 +30,7 @@ describe('date-tagged JSON', () => {
     ['"$d" with another member stays an object', '{"$d":"2025-01-01T00:00:00.000Z","x":1}', { $d: '2025-01-01T00:00:00.000Z', x: 1 }],
     ['an array never becomes a date', '[{"$d":null}]', ['invalid date']],
     ['text that is no time gives an invalid date', '{"$d":"soon"}', 'invalid date'],
+    ['a "$d" that is not text gives an invalid date', '{"$d":0}', 'invalid date'],
     ['plain values keep their type', '{"a":[1,"2",true,null]}', { a: [1, '2', true, null] }],
   ])('%s', (_name, text, value) => {
     expect(shown(decode(text))).toEqual(value);

@@ -31,7 +31,8 @@ export function decode(text: string): unknown {
       const keys = Object.keys(value);
       if (keys.length === 1 && keys[0] === '$d') {
         const d = (value as { $d: unknown }).$d;
-        return d === null ? new Date(NaN) : new Date(String(d));
+        // Only text can name an instant; anything else is no valid time.
+        return typeof d === 'string' ? new Date(d) : new Date(NaN);
       }
     }
     return value;

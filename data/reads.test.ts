@@ -108,6 +108,22 @@ describe('cars', () => {
     expect(gearOf(modelName, fuelOf(fuelType))).toBe(gear);
   });
 
+  test.each<[unknown, string]>([
+    ['available', 'free'],
+    ['workshop', 'workshop'],
+    ['loaner', 'loaner'],
+    ['on_hold', 'hold'],
+    ['yard', 'yard'],
+    ['retired', 'retired'],
+    ['unknown', 'unknown'],
+    ['sold', 'unknown'],
+    ['constructor', 'unknown'],
+    ['toString', 'unknown'],
+    [null, 'unknown'],
+  ])('latest_state %j gives status %j', (state, status) => {
+    expect(toCar({ id: 1, latest_state: state }, {}).status).toBe(status);
+  });
+
   test('status table, missing texts and km', () => {
     const car = toCar({ id: 5, model_name: 'CITY', latest_state: 'on_hold' }, { '5': 12_000 });
     expect(car).toMatchObject({ id: '5', vin: '', reg: '', status: 'hold', km: 12_000, home: null, at: null, slots: [] });

@@ -307,7 +307,7 @@ export function toCar(r: Row, km: Record<string, number>): Car {
     reg: r.reg_number ?? '',
     home: opt(r.assigned_location_code),
     at: opt(r.latest_location_code),
-    status: STATE_TO_STATUS[r.latest_state as string] ?? 'unknown',
+    status: Object.prototype.hasOwnProperty.call(STATE_TO_STATUS, r.latest_state) ? STATE_TO_STATUS[r.latest_state] : 'unknown',
     raw: opt(r.latest_raw),
     km: id in km ? km[id] : null,
     slots: [],

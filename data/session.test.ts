@@ -1,11 +1,14 @@
 import { memoryKV } from '../platform/kv';
 import { memoryAppState, setAppStateSource } from '../platform/appState';
 import { makeBackend, setBackend } from './backend';
-import { NEEDS_NET } from './errors';
+import { loadFleet, loadPositions, loadTripLatest } from './reads';
+import { loadGaps } from './requests';
+import { ApiError, NEEDS_NET } from './errors';
 import { configureNet, setOnline } from './net';
-import { onSignedOut, signIn, signInEmail, signOut, setSignInDomain } from './writes';
+import { onSignedOut, signIn, signInEmail, signOut, setSignInDomain, snapTrip } from './writes';
 
-setAppStateSource(memoryAppState('background'));
+const app = memoryAppState('background');
+setAppStateSource(app);
 
 const URL_ = 'http://backend.test';
 const KEY = 'sb-backend-auth-token';
@@ -66,3 +69,51 @@ describe('sign-out', () => {
     off();
   });
 });
+
+describe('backend client', () => {
+  test('token refresh follows the app state: started in front, stopped otherwise', async () => {
+    const client = makeBackend({ url: URL_, key: 'pk', fetch: unreachable(), storage: memoryKV() });
+    setBackend(client);
+    const start = jest.spyOn(client.auth, 'startAutoRefresh').mockResolvedValue();
+    const stop = jest.spyOn(client.auth, 'stopAutoRefresh').mockResolvedValue();
+    app.set('active');
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(stop).not.toHaveBeenCalled();
+    app.set('inactive');
+    app.set('background');
+    expect(stop).toHaveBeenCalledTimes(2);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test("a read the server answers with 503 is sent once: the library's own retry is off", async () => {
+    const send = jest.fn(async () => new Response('{"message":"busy"}', { status: 503 })) as unknown as typeof fetch & jest.Mock;
+    setBackend(makeBackend({ url: URL_, key: 'pk', fetch: send, storage: memoryKV() }));
+    setOnline(true);
+    await expect(loadFleet()).rejects.toBeInstanceOf(ApiError);
+    expect(send.mock.calls.filter(([u]) => String(u).includes('/rest/v1/cars_latest'))).toHaveLength(1);
+  });
+
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    ['positions of no requests', () => loadPositions([]), {}],
+    ['gaps of no requests', () => loadGaps([]), {}],
+  ])('%s: no request, an empty map', async (_name, run, empty) => {
+    const send = unreachable();
+    setBackend(makeBackend({ url: URL_, key: 'pk', fetch: send, storage: memoryKV() }));
+    await expect(run()).resolves.toEqual(empty);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, () => Promise<Response>]>([
+    ['cannot be reached', async () => {
+      throw new TypeError('Network request failed');
+    }],
+    ['answers 503', async () => new Response('{"message":"no maps"}', { status: 503, headers: { 'content-type': 'application/json' } })],
+  ])('the latest point and the cleaned-up path never fail when the server %s', async (_name, answer) => {
+    const send = jest.fn(answer) as unknown as typeof fetch;
+    setBackend(makeBackend({ url: URL_, key: 'pk', fetch: send, storage: memoryKV() }));
+    setOnline(true);
+    await expect(loadTripLatest(4)).resolves.toBeNull();
+    await expect(snapTrip(4)).resolves.toBeNull();
+  });
+});
+
