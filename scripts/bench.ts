@@ -3,8 +3,8 @@
 // Prints figures only; a second, doubled group shows how the work grows.
 import type { Booking, Car, Location, Person, Request, RequestStatus } from '../data/records';
 import { byOrder, derive, firstFreeDay, nextQuarter, hoursOf, type DeriveInput } from '../rules';
+import { NOW, booking, request, state, step } from '../rules/__fixtures__/group';
 
-const NOW = new Date(2026, 2, 7, 10, 0);
 const HOUR = 3_600_000;
 
 // A small deterministic generator, so every run times the same group.
@@ -76,96 +76,63 @@ function group(scale: number): DeriveInput {
     const purpose = pick(purposes);
     const open = purpose === 'loaner' || purpose === 'official';
     const loc = pick(codes);
-    requests.push({
-      id: i + 1,
-      carId: String(1 + Math.floor(rand() * nCars)),
-      kind: purpose,
-      status: pick(reqStatus),
-      requestedBy: pick(ids),
-      location: loc,
-      customerName: 'Customer',
-      customerMobile: '9820012345',
-      customerLicence: null,
-      pickupAddress: null,
-      start,
-      end: open ? new Date(0) : new Date(start.getTime() + HOUR),
-      driverMode: rand() > 0.7 ? 'self' : 'driver',
-      proposedDriver: pick(ids),
-      assignedDriver: rand() > 0.5 ? pick(ids) : null,
-      photos: 0,
-      openingKm: 1000,
-      rejectReason: null,
-      remindedAt: null,
-      approvedBy: null,
-      outAt: rand() > 0.5 ? start : null,
-      createdAt: new Date(start.getTime() - 5 * HOUR),
-      passCode: null,
-      purpose,
-      transferTo: purpose === 'transfer' ? pick(codes) : null,
-      returnOf: rand() > 0.9 ? Math.max(1, i) : null,
-      closingKm: 1012,
-      closedAt: null,
-      fuel: null,
-      reason: null,
-      driverName: null,
-      routeNote: null,
-      cancelReason: null,
-      cancelledBy: null,
-      cancelledAt: null,
-      kmExpected: null,
-      kmCorrectedBy: null,
-      kmCorrectedAt: null,
-      requestNote: null,
-      replyNote: null,
-      raisedAt: loc,
-      holder: null,
-      track: true,
-      openEnded: open,
-      fuelMode: null,
-      fuelAmount: null,
-      needsReady: false,
-      photosRequired: false,
-      waiverAskedAt: rand() > 0.9 ? start : null,
-      waiverNote: null,
-      waivedBy: null,
-      waivedAt: null,
-      returnAskedAt: null,
-      rejectedBy: null,
-      rejectedAt: null,
-      inAt: null,
-      steps: [
-        { id: i * 2 + 1, seq: 1, kind: 'approval', level: 'showroom', location: loc, assignsDriver: true, status: 'done', actedBy: pick(ids), actedAt: start, note: null },
-        { id: i * 2 + 2, seq: 2, kind: 'release', level: 'top', location: null, assignsDriver: false, status: 'waiting', actedBy: null, actedAt: null, note: null },
-      ],
-    });
+    requests.push(
+      request({
+        id: i + 1,
+        carId: String(1 + Math.floor(rand() * nCars)),
+        kind: purpose,
+        status: pick(reqStatus),
+        requestedBy: pick(ids),
+        location: loc,
+        customerName: 'Customer',
+        customerLicence: null,
+        start,
+        end: open ? new Date(0) : new Date(start.getTime() + HOUR),
+        driverMode: rand() > 0.7 ? 'self' : 'driver',
+        proposedDriver: pick(ids),
+        assignedDriver: rand() > 0.5 ? pick(ids) : null,
+        openingKm: 1000,
+        outAt: rand() > 0.5 ? start : null,
+        createdAt: new Date(start.getTime() - 5 * HOUR),
+        purpose,
+        transferTo: purpose === 'transfer' ? pick(codes) : null,
+        returnOf: rand() > 0.9 ? Math.max(1, i) : null,
+        closingKm: 1012,
+        raisedAt: loc,
+        openEnded: open,
+        waiverAskedAt: rand() > 0.9 ? start : null,
+        steps: [
+          step({ id: i * 2 + 1, location: loc, assignsDriver: true, status: 'done', actedBy: pick(ids), actedAt: start }),
+          step({ id: i * 2 + 2, seq: 2, kind: 'release', level: 'top', location: null }),
+        ],
+      }),
+    );
   }
 
   const bookings: Booking[] = [];
   for (let i = 0; i < nBookings; i++) {
     const r = requests[i % nReqs];
     const start = new Date(NOW.getTime() + Math.floor((rand() * 8 - 1) * 24) * HOUR);
-    bookings.push({
-      requestId: r.id,
-      carId: String(1 + Math.floor(rand() * nCars)),
-      start,
-      end: r.openEnded ? new Date(0) : new Date(start.getTime() + HOUR),
-      status: pick(reqStatus),
-      purpose: r.purpose,
-      openEnded: r.openEnded,
-      closedAt: null,
-      by: r.requestedBy,
-      byName: 'Booker Name',
-      byPhone: null,
-      raisedAt: r.raisedAt,
-      transferTo: r.transferTo,
-      outAt: null,
-      driver: rand() > 0.5 ? pick(ids) : null,
-      km: null,
-    });
+    bookings.push(
+      booking({
+        requestId: r.id,
+        carId: String(1 + Math.floor(rand() * nCars)),
+        start,
+        end: r.openEnded ? new Date(0) : new Date(start.getTime() + HOUR),
+        status: pick(reqStatus),
+        purpose: r.purpose,
+        openEnded: r.openEnded,
+        by: r.requestedBy,
+        byName: 'Booker Name',
+        raisedAt: r.raisedAt,
+        transferTo: r.transferTo,
+        driver: rand() > 0.5 ? pick(ids) : null,
+      }),
+    );
   }
 
   const me = ids[1];
-  return {
+  return state({
     role: 'sm',
     locs,
     home: codes[0],
@@ -173,23 +140,13 @@ function group(scale: number): DeriveInput {
     bookings,
     requests,
     history: requests.slice(0, 200 * scale).map((r) => ({ ...r, id: r.id + nReqs })),
-    carId: '',
     form: { carId: '1' },
-    q: '',
-    scope: 'here',
-    fModels: [],
-    fFuels: [],
-    fVariants: [],
-    freeOnly: false,
     people,
-    avail: {},
-    away: [],
     me,
     account: { id: me, name: 'Me', ini: 'ME', title: '', roles: ['sm', 'top'], home: codes[0], caps: ['approve.showroom'] },
     gateReqId: 3,
     checks: [true, true, false],
-    events: [],
-  };
+  });
 }
 
 function time(label: string, runs: number, fn: () => unknown): number {

@@ -136,6 +136,59 @@ language sql stable
 set search_path = pg_catalog
 as $$ select coalesce(r.assigned_driver, r.requested_by) $$;
 
+-- A request locked for a change, or a refusal naming what was asked for.
+create or replace function public.request_for_update(p_id bigint, p_what text default 'drive') returns public.requests
+language plpgsql volatile security definer
+set search_path = pg_catalog, public
+as $$
+declare
+  r public.requests;
+begin
+  select * into r from public.requests where id = p_id for update;
+  if not found then
+    raise exception 'That % does not exist.', p_what;
+  end if;
+  return r;
+end;
+$$;
+
+-- The way back of a transfer goes when its way there does.
+create or replace function public.cancel_way_back(p_request bigint, p_reason text) returns void
+language sql volatile security definer
+set search_path = pg_catalog, public
+as $$
+  update public.requests set status = 'cancelled', cancel_reason = p_reason, cancelled_by = auth.uid(), cancelled_at = now()
+   where return_of = p_request and status in ('pending', 'approved')
+$$;
+
+-- Refuses a car that is not in the fleet or no longer in use.
+create or replace function public.require_bookable(p_car bigint) returns void
+language plpgsql stable security definer
+set search_path = pg_catalog, public
+as $$
+begin
+  if not exists (select 1 from public.cars where id = p_car) then
+    raise exception 'That car is not in the fleet.';
+  end if;
+  if public.car_state(p_car) = 'retired' then
+    raise exception 'This car is retired and can''t be booked.';
+  end if;
+end;
+$$;
+
+-- Refuses a picked person who is not an active driver; nobody picked passes.
+create or replace function public.require_driver(p_driver uuid) returns void
+language plpgsql stable security definer
+set search_path = pg_catalog, public
+as $$
+begin
+  if p_driver is not null and not exists (
+    select 1 from public.profiles d where d.id = p_driver and d.active and 'dr' = any (d.roles)) then
+    raise exception 'That driver can''t be picked.';
+  end if;
+end;
+$$;
+
 -- Whether the caller is one of the people on a request.
 create or replace function public.on_request(p_request bigint) returns boolean
 language sql stable security definer
@@ -175,6 +228,19 @@ as $$
        and r.slot_start < coalesce(p_end, 'infinity'::timestamptz)
        and coalesce(case when r.open_ended then null else r.slot_end end, 'infinity'::timestamptz) > p_start
   )
+$$;
+
+-- Refuses a slot in which the car is already booked.
+create or replace function public.require_free_slot(p_car bigint, p_start timestamptz, p_end timestamptz, p_except bigint)
+returns void
+language plpgsql stable security definer
+set search_path = pg_catalog, public
+as $$
+begin
+  if public.car_clashes(p_car, p_start, p_end, p_except) then
+    raise exception 'This car is already booked at that time. Pick another slot.';
+  end if;
+end;
 $$;
 
 create or replace function public.log_event(p_request bigint, p_kind text, p_note text default null, p_location text default null)

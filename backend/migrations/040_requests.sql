@@ -44,12 +44,7 @@ begin
   if p_purpose is null or p_purpose not in ('showroom', 'home', 'loaner', 'official', 'fuel') then
     raise exception 'Pick what the car is needed for.';
   end if;
-  if not exists (select 1 from public.cars where id = p_car) then
-    raise exception 'That car is not in the fleet.';
-  end if;
-  if public.car_state(p_car) = 'retired' then
-    raise exception 'This car is retired and can''t be booked.';
-  end if;
+  perform public.require_bookable(p_car);
   if p_start is null then
     raise exception 'Pick a start time.';
   end if;
@@ -77,13 +72,10 @@ begin
   if p_fuel_amount is not null and p_fuel_amount <= 0 then
     raise exception 'Enter a fuel amount above zero.';
   end if;
-  if v_mode = 'driver' and p_driver is not null and not exists (
-    select 1 from public.profiles d where d.id = p_driver and d.active and 'dr' = any (d.roles)) then
-    raise exception 'That driver can''t be picked.';
+  if v_mode = 'driver' then
+    perform public.require_driver(p_driver);
   end if;
-  if public.car_clashes(p_car, p_start, p_end, null) then
-    raise exception 'This car is already booked at that time. Pick another slot.';
-  end if;
+  perform public.require_free_slot(p_car, p_start, p_end, null);
 
   v_site := public.car_site(p_car);
   v_home := coalesce(me.home_location_code, v_site);
@@ -171,12 +163,7 @@ begin
   if not (me.roles && array['ca', 'sm', 'top', 'md', 'vp', 'admin']) then
     raise exception 'Your role can''t ask for a car.';
   end if;
-  if not exists (select 1 from public.cars where id = p_car) then
-    raise exception 'That car is not in the fleet.';
-  end if;
-  if public.car_state(p_car) = 'retired' then
-    raise exception 'This car is retired and can''t be booked.';
-  end if;
+  perform public.require_bookable(p_car);
   v_to := coalesce(nullif(trim(p_to), ''), me.home_location_code);
   if v_to is null or not exists (select 1 from public.locations where code = v_to) then
     raise exception 'Pick where the car should go.';
@@ -197,9 +184,7 @@ begin
   if p_back_at is not null and p_back_at <= p_end then
     raise exception 'The car can only go back after it has arrived.';
   end if;
-  if public.car_clashes(p_car, p_start, p_end, null) then
-    raise exception 'This car is already booked at that time. Pick another slot.';
-  end if;
+  perform public.require_free_slot(p_car, p_start, p_end, null);
   v_back_end := p_back_at + (p_end - p_start);
   if p_back_at is not null and public.car_clashes(p_car, p_back_at, v_back_end, null) then
     raise exception 'This car is already booked when it should go back. Pick another return time.';
@@ -277,9 +262,7 @@ begin
        set status = 'rejected', reject_reason = v_note, reply_note = coalesce(v_note, reply_note),
            rejected_by = me.id, rejected_at = now()
      where id = r.id;
-    update public.requests set status = 'cancelled', cancel_reason = 'The way there was declined',
-           cancelled_by = me.id, cancelled_at = now()
-     where return_of = r.id and status in ('pending', 'approved');
+    perform public.cancel_way_back(r.id, 'The way there was declined');
     perform public.log_event(r.id, 'declined', v_note, s.location_code);
     if r.requested_by <> me.id then
       perform public.push_to(r.requested_by, 'Request declined',
@@ -293,10 +276,7 @@ begin
     if v_driver is null and r.driver_name is null then
       raise exception 'Pick a driver first.';
     end if;
-    if v_driver is not null and not exists (
-      select 1 from public.profiles d where d.id = v_driver and d.active and 'dr' = any (d.roles)) then
-      raise exception 'That driver can''t be picked.';
-    end if;
+    perform public.require_driver(v_driver);
     update public.requests set assigned_driver = coalesce(v_driver, assigned_driver) where id = r.id;
   end if;
   update public.request_steps set status = 'done', acted_by = me.id, acted_at = now(), note = v_note
@@ -338,19 +318,14 @@ declare
   v_reason text := nullif(trim(p_reason), '');
 begin
   me := public.require_staff();
-  select * into r from public.requests where id = p_id for update;
-  if not found then
-    raise exception 'That request does not exist.';
-  end if;
+  r := public.request_for_update(p_id, 'request');
   if not public.may_handle(r) then
     raise exception 'Only the driver, the advisor who asked or the site''s manager can cancel this drive.';
   end if;
   if r.status in ('pending', 'approved') then
     update public.requests set status = 'cancelled', cancel_reason = v_reason, cancelled_by = me.id, cancelled_at = now()
      where id = r.id;
-    update public.requests set status = 'cancelled', cancel_reason = coalesce(v_reason, 'The way there was cancelled'),
-           cancelled_by = me.id, cancelled_at = now()
-     where return_of = r.id and status in ('pending', 'approved');
+    perform public.cancel_way_back(r.id, coalesce(v_reason, 'The way there was cancelled'));
     perform public.log_event(r.id, 'cancelled', v_reason);
   elsif r.status = 'out' and r.cancelled_at is null then
     -- Ending early: the car is still out until the gate takes it back.
@@ -372,10 +347,7 @@ declare
   v_end timestamptz;
 begin
   perform public.require_staff();
-  select * into r from public.requests where id = p_id for update;
-  if not found then
-    raise exception 'That request does not exist.';
-  end if;
+  r := public.request_for_update(p_id, 'request');
   if not public.may_handle(r) then
     raise exception 'Only the advisor who asked or the site''s manager can move this drive.';
   end if;
@@ -392,9 +364,7 @@ begin
   if v_end is not null and v_end <= p_start then
     raise exception 'The drive must end after it starts.';
   end if;
-  if public.car_clashes(r.car_id, p_start, v_end, r.id) then
-    raise exception 'This car is already booked at that time. Pick another slot.';
-  end if;
+  perform public.require_free_slot(r.car_id, p_start, v_end, r.id);
   update public.requests set slot_start = p_start, slot_end = v_end where id = r.id;
   perform public.log_event(r.id, 'moved', public.when_text(r.slot_start) || ' → ' || public.when_text(p_start));
 end;
@@ -409,10 +379,7 @@ declare
   r public.requests;
 begin
   me := public.require_staff();
-  select * into r from public.requests where id = p_id for update;
-  if not found then
-    raise exception 'That request does not exist.';
-  end if;
+  r := public.request_for_update(p_id, 'request');
   if r.requested_by <> me.id then
     raise exception 'Only the person who asked can send a reminder.';
   end if;

@@ -97,10 +97,7 @@ declare
   r public.requests;
 begin
   perform public.require_staff();
-  select * into r from public.requests where id = p_id for update;
-  if not found then
-    raise exception 'That drive does not exist.';
-  end if;
+  r := public.request_for_update(p_id);
   if public.taker_of(r) is distinct from auth.uid() then
     raise exception '%', p_refusal;
   end if;
@@ -154,10 +151,7 @@ declare
   r public.requests;
 begin
   me := public.require_staff();
-  select * into r from public.requests where id = p_id for update;
-  if not found then
-    raise exception 'That drive does not exist.';
-  end if;
+  r := public.request_for_update(p_id);
   if not (public.manages(r.raised_at) or public.manages(r.holder_code) or public.manages(r.location_code)) then
     raise exception 'Only a manager of the site can let the car go without tracking.';
   end if;
@@ -181,10 +175,7 @@ declare
   r public.requests;
 begin
   me := public.require_staff();
-  select * into r from public.requests where id = p_id for update;
-  if not found then
-    raise exception 'That drive does not exist.';
-  end if;
+  r := public.request_for_update(p_id);
   if not (r.requested_by = me.id or public.has_role('ws') or public.may_handle(r)) then
     raise exception 'Only the advisor who asked or the site''s manager can ask for the car back.';
   end if;
@@ -356,6 +347,15 @@ begin
 end;
 $$;
 
+-- Whether the caller may close a drive or change its expenses: who took the
+-- car out, whoever may handle the request, or a manager where it came back.
+create or replace function public.may_settle(r public.requests) returns boolean
+language sql stable security definer
+set search_path = pg_catalog, public
+as $$
+  select public.taker_of(r) = auth.uid() or public.may_handle(r) or public.manages(r.in_location_code)
+$$;
+
 create or replace function public.close_request(
   p_id bigint,
   p_km numeric,
@@ -372,11 +372,8 @@ declare
   r public.requests;
 begin
   me := public.require_staff();
-  select * into r from public.requests where id = p_id for update;
-  if not found then
-    raise exception 'That drive does not exist.';
-  end if;
-  if not (public.taker_of(r) = me.id or public.may_handle(r) or public.manages(r.in_location_code)) then
+  r := public.request_for_update(p_id);
+  if not public.may_settle(r) then
     raise exception 'Only the driver, the advisor who asked or the site''s manager can close this drive.';
   end if;
   if r.status = 'out' then
@@ -435,11 +432,8 @@ declare
   r public.requests;
 begin
   perform public.require_staff();
-  select * into r from public.requests where id = p_request for update;
-  if not found then
-    raise exception 'That drive does not exist.';
-  end if;
-  if not (public.taker_of(r) = auth.uid() or public.may_handle(r) or public.manages(r.in_location_code)) then
+  r := public.request_for_update(p_request);
+  if not public.may_settle(r) then
     raise exception 'Only the driver, the advisor who asked or the site''s manager can change the expenses of this drive.';
   end if;
   return r;

@@ -1,5 +1,6 @@
 // A small dealership group for the rule tests: two showrooms, a few cars,
-// managers and drivers, and builders for requests and bookings.
+// managers and drivers, and builders for requests and bookings (the benchmark
+// builds its large group with the same ones).
 import type { Account, Booking, Car, GateEvent, Location, Person, Request, RequestStep } from '../../data/records';
 import type { DeriveInput } from '../derive';
 
