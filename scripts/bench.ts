@@ -1,200 +1,25 @@
-// Timings of the domain rules on a large group: the derived view, the slot
-// search over the fleet and the car finder. Run with `npm run bench`.
-// Prints figures only; a second, doubled group shows how the work grows.
-import type { Booking, Car, Location, Person, Request, RequestStatus } from '../data/records';
-import { byOrder, derive, firstFreeDay, nextQuarter, hoursOf, type DeriveInput } from '../rules';
-import { NOW, booking, request, state, step } from '../rules/__fixtures__/group';
+// `npm run bench`: runs every section in scripts/bench/ (each file but the
+// shared group exports a default function), in file-name order. Prints figures only.
+import { readdirSync } from 'fs';
+import { join } from 'path';
 
-const HOUR = 3_600_000;
-
-// A small deterministic generator, so every run times the same group.
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
+async function main(): Promise<void> {
+  const dir = join(__dirname, 'bench');
+  const only = process.argv.slice(2);
+  for (const file of readdirSync(dir).sort()) {
+    if (!file.endsWith('.ts') || file === 'group.ts') continue;
+    const name = file.replace(/\.ts$/, '');
+    if (only.length && !only.includes(name)) continue;
+    console.log(`== ${name}`);
+    const mod = (await import(join(dir, file))) as { default: () => unknown };
+    await mod.default();
+  }
 }
 
-function group(scale: number): DeriveInput {
-  const rand = rng(42);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
-  const nCars = 1000 * scale;
-  const nReqs = 5000 * scale;
-  const nBookings = 10000 * scale;
-  const nPeople = 300 * scale;
-
-  const locs: Record<string, Location> = {};
-  for (let i = 0; i < 20 * scale; i++) {
-    const code = `S${i}`;
-    locs[code] = { code, name: `Showroom ${i}`, kind: 'showroom', lat: 19 + rand(), lng: 72.8 + rand(), radius: 150 };
-  }
-  const codes = Object.keys(locs);
-
-  const roles = ['ca', 'sm', 'dr', 'dr', 'dr', 'ws', 'gv', 'vp'];
-  const people: Record<string, Person> = {};
-  for (let i = 0; i < nPeople; i++) {
-    const id = `p${i}`;
-    people[id] = {
-      id,
-      name: `Person ${i} Surname`,
-      ini: 'PS',
-      title: '',
-      roles: [pick(roles)],
-      home: pick(codes),
-      phone: `98200${String(i).padStart(5, '0')}`,
-      active: rand() > 0.05,
-    };
-  }
-  const ids = Object.keys(people);
-
-  const statuses: Car['status'][] = ['free', 'free', 'free', 'workshop', 'hold', 'yard', 'retired'];
-  const cars: Car[] = [];
-  for (let i = 0; i < nCars; i++) {
-    cars.push({
-      id: String(i + 1),
-      vin: `MAT${100000 + i}`,
-      model: pick(['Nexon', 'Harrier', 'Punch', 'Safari', 'Tiago']),
-      variant: pick(['XZ+ AMT', 'XM', 'EV MAX', 'XZA+']),
-      fuel: pick(['Petrol', 'Diesel', 'EV']),
-      gear: pick(['Automatic', 'Manual'] as const),
-      reg: `MH${String(1 + (i % 48)).padStart(2, '0')}AB${String(i % 10000).padStart(4, '0')}`,
-      home: pick(codes),
-      at: pick(codes),
-      status: pick(statuses),
-      raw: rand() > 0.5 ? 'Moved to service bay' : null,
-      km: Math.floor(rand() * 90000),
-      slots: [],
-    });
-  }
-
-  const reqStatus: RequestStatus[] = ['pending', 'approved', 'out', 'closed', 'cancelled', 'rejected'];
-  const purposes: Request['purpose'][] = ['showroom', 'home', 'loaner', 'official', 'fuel', 'transfer'];
-  const requests: Request[] = [];
-  for (let i = 0; i < nReqs; i++) {
-    const start = new Date(NOW.getTime() + Math.floor((rand() * 8 - 1) * 24) * HOUR);
-    const purpose = pick(purposes);
-    const open = purpose === 'loaner' || purpose === 'official';
-    const loc = pick(codes);
-    requests.push(
-      request({
-        id: i + 1,
-        carId: String(1 + Math.floor(rand() * nCars)),
-        kind: purpose,
-        status: pick(reqStatus),
-        requestedBy: pick(ids),
-        location: loc,
-        customerName: 'Customer',
-        customerLicence: null,
-        start,
-        end: open ? new Date(0) : new Date(start.getTime() + HOUR),
-        driverMode: rand() > 0.7 ? 'self' : 'driver',
-        proposedDriver: pick(ids),
-        assignedDriver: rand() > 0.5 ? pick(ids) : null,
-        openingKm: 1000,
-        outAt: rand() > 0.5 ? start : null,
-        createdAt: new Date(start.getTime() - 5 * HOUR),
-        purpose,
-        transferTo: purpose === 'transfer' ? pick(codes) : null,
-        returnOf: rand() > 0.9 ? Math.max(1, i) : null,
-        closingKm: 1012,
-        raisedAt: loc,
-        openEnded: open,
-        waiverAskedAt: rand() > 0.9 ? start : null,
-        steps: [
-          step({ id: i * 2 + 1, location: loc, assignsDriver: true, status: 'done', actedBy: pick(ids), actedAt: start }),
-          step({ id: i * 2 + 2, seq: 2, kind: 'release', level: 'top', location: null }),
-        ],
-      }),
-    );
-  }
-
-  const bookings: Booking[] = [];
-  for (let i = 0; i < nBookings; i++) {
-    const r = requests[i % nReqs];
-    const start = new Date(NOW.getTime() + Math.floor((rand() * 8 - 1) * 24) * HOUR);
-    bookings.push(
-      booking({
-        requestId: r.id,
-        carId: String(1 + Math.floor(rand() * nCars)),
-        start,
-        end: r.openEnded ? new Date(0) : new Date(start.getTime() + HOUR),
-        status: pick(reqStatus),
-        purpose: r.purpose,
-        openEnded: r.openEnded,
-        by: r.requestedBy,
-        byName: 'Booker Name',
-        raisedAt: r.raisedAt,
-        transferTo: r.transferTo,
-        driver: rand() > 0.5 ? pick(ids) : null,
-      }),
-    );
-  }
-
-  const me = ids[1];
-  return state({
-    role: 'sm',
-    locs,
-    home: codes[0],
-    cars,
-    bookings,
-    requests,
-    history: requests.slice(0, 200 * scale).map((r) => ({ ...r, id: r.id + nReqs })),
-    form: { carId: '1' },
-    people,
-    me,
-    account: { id: me, name: 'Me', ini: 'ME', title: '', roles: ['sm', 'top'], home: codes[0], caps: ['approve.showroom'] },
-    gateReqId: 3,
-    checks: [true, true, false],
-  });
-}
-
-function time(label: string, runs: number, fn: () => unknown): number {
-  fn(); // warm up
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    ms.push(performance.now() - t);
-  }
-  ms.sort((a, b) => a - b);
-  const median = ms[Math.floor(ms.length / 2)];
-  console.log(`  ${label.padEnd(44)} median ${median.toFixed(1).padStart(8)} ms   best ${ms[0].toFixed(1).padStart(8)} ms`);
-  return median;
-}
-
-function run(scale: number): Record<string, number> {
-  const s = group(scale);
-  console.log(
-    `group ×${scale}: ${s.cars.length} cars, ${s.requests.length} requests, ${s.bookings.length} bookings, ` +
-      `${Object.keys(s.people).length} people, ${Object.keys(s.locs).length} sites`,
-  );
-  const out: Record<string, number> = {};
-  out.derive = time('derive(state), manager', 7, () => derive(s, NOW));
-  out.deriveTop = time('derive(state), head office', 7, () => derive({ ...s, role: 'top' }, NOW));
-
-  const view = derive(s, NOW);
-  const earliest = nextQuarter(hoursOf(NOW));
-  out.slots = time('slot search over the fleet (30 min, 8–20)', 5, () => {
-    for (const c of s.cars) firstFreeDay(view.bookingsOf(c.id), earliest, 30, [8, 20], NOW);
-  });
-  out.slotsOpen = time('slot search over the fleet (open-ended)', 5, () => {
-    for (const c of s.cars) firstFreeDay(view.bookingsOf(c.id), earliest, 60, [0, 23], NOW);
-  });
-
-  out.finder = time('car finder: derive with a query', 7, () => derive({ ...s, q: ' mh 12 ' }, NOW).scoped.length);
-  out.finderElse = time('car finder: elsewhere, fuel filter', 7, () =>
-    derive({ ...s, scope: 'else', fFuels: ['EV'], role: 'ca' }, NOW).scoped.length,
-  );
-  out.fleet = time('fleet list: views sorted by status', 7, () => [...view.views].sort(byOrder).length);
-  console.log(
-    `  lists: ${view.views.length} views, ${view.reqs.length} request views, ${view.myCards.length} cards, ` +
-      `${view.pendingList.length} pending, ${view.liveList.length} live, ${view.upcomingList.length} upcoming, ${view.drivers.length} drivers`,
-  );
-  return out;
-}
-
-const one = run(1);
-const two = run(2);
-console.log('growth from ×1 to ×2 (2.0 is linear):');
-for (const k of Object.keys(one)) console.log(`  ${k.padEnd(12)} ${(two[k] / Math.max(one[k], 0.01)).toFixed(2)}`);
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
