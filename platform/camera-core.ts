@@ -1,5 +1,6 @@
 // The back camera and the photo library, behind one small service so the
 // capture screen runs unchanged on the phone, in a browser and in tests.
+// Camera access itself is the permission service's (cameraPermission).
 import React, { forwardRef, useImperativeHandle } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -16,6 +17,8 @@ export interface CameraPreviewHandle {
 export type CameraPreviewProps = {
   pictureSize?: string;
   onReady?: () => void;
+  /** The camera cannot be used after all (a browser without one, or one it may not use). */
+  onFail?: () => void;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -24,10 +27,6 @@ export type CameraPreview = React.ForwardRefExoticComponent<CameraPreviewProps &
 export interface CameraService {
   /** The live back-camera picture. */
   Preview: CameraPreview;
-  /** Whether camera access is granted now. */
-  granted(): Promise<boolean>;
-  /** Asks for camera access; true when granted. */
-  ask(): Promise<boolean>;
   /** Lets the user pick an image from the library; none when cancelled. */
   pick(quality: number): Promise<string | null>;
 }
@@ -47,9 +46,6 @@ export function cameraOverride(): CameraService | null {
 export const FIXTURE_PHOTO = 'file:///fixtures/nexon.png';
 
 export type MemoryCameraOptions = {
-  granted?: boolean;
-  /** Whether "ask" grants access. */
-  grants?: boolean;
   sizes?: string[] | Error;
   /** What a shot gives: a URI, none, or a failure. */
   shot?: () => Promise<string | null>;
@@ -59,8 +55,7 @@ export type MemoryCameraOptions = {
 
 /** A camera for tests: every shot is the fixture photo unless told otherwise. */
 export function memoryCamera(opts: MemoryCameraOptions = {}) {
-  const calls = { shots: [] as Array<{ quality: number; size?: string }>, picks: [] as number[], asks: 0 };
-  let granted = opts.granted ?? true;
+  const calls = { shots: [] as Array<{ quality: number; size?: string }>, picks: [] as number[] };
   const Preview = forwardRef<CameraPreviewHandle, CameraPreviewProps>(function MemoryPreview({ onReady, style }, ref) {
     useImperativeHandle(ref, () => ({
       takePhoto: (quality, size) => {
@@ -76,12 +71,6 @@ export function memoryCamera(opts: MemoryCameraOptions = {}) {
   });
   const service: CameraService = {
     Preview,
-    granted: () => Promise.resolve(granted),
-    ask: () => {
-      calls.asks++;
-      if (opts.grants) granted = true;
-      return Promise.resolve(granted);
-    },
     pick: (quality) => {
       calls.picks.push(quality);
       return opts.picked ? opts.picked() : Promise.resolve(FIXTURE_PHOTO);

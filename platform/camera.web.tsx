@@ -33,15 +33,21 @@ function draw(source: CanvasImageSource, width: number, height: number, quality:
   return jpegUrl(canvas, quality);
 }
 
-const Preview = forwardRef<CameraPreviewHandle, CameraPreviewProps>(function BrowserPreview({ onReady, style }, ref) {
+const Preview = forwardRef<CameraPreviewHandle, CameraPreviewProps>(function BrowserPreview({ onReady, onFail, style }, ref) {
   const video = useRef<HTMLVideoElement | null>(null);
   const ready = useRef(onReady);
   ready.current = onReady;
+  const fail = useRef(onFail);
+  fail.current = onFail;
   useEffect(() => {
     let stream: MediaStream | null = null;
     let gone = false;
-    media()
-      ?.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 1920 } }, audio: false })
+    const m = media();
+    if (!m) {
+      fail.current?.();
+      return;
+    }
+    m.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 1920 } }, audio: false })
       .then((s) => {
         if (gone) return stopAll(s);
         stream = s;
@@ -51,7 +57,10 @@ const Preview = forwardRef<CameraPreviewHandle, CameraPreviewProps>(function Bro
         }
         ready.current?.();
       })
-      .catch(() => {});
+      // No camera, or the page may not use it: the library stays.
+      .catch(() => {
+        if (!gone) fail.current?.();
+      });
     return () => {
       gone = true;
       if (stream) stopAll(stream);
@@ -78,8 +87,15 @@ function chooseFile(): Promise<File | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.onchange = () => resolve(input.files?.[0] ?? null);
-    input.addEventListener('cancel', () => resolve(null));
+    input.style.display = 'none';
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.onchange = () => done(input.files?.[0] ?? null);
+    input.addEventListener('cancel', () => done(null));
+    // Attached, so that browsers (and browser tests) see the chooser.
+    document.body.appendChild(input);
     input.click();
   });
 }
@@ -105,25 +121,6 @@ function reencode(file: File, quality: number): Promise<string> {
 
 export const browserCamera = {
   Preview,
-  granted: async () => {
-    if (!media()) return false;
-    try {
-      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
-      return status.state === 'granted';
-    } catch {
-      return false; // the browser cannot tell: ask first
-    }
-  },
-  ask: async () => {
-    const m = media();
-    if (!m) return false;
-    try {
-      stopAll(await m.getUserMedia({ video: true, audio: false }));
-      return true;
-    } catch {
-      return false;
-    }
-  },
   pick: async (quality) => {
     const file = await chooseFile();
     return file ? reencode(file, quality) : null;

@@ -3,6 +3,8 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RequestPhoto } from '../data/records';
 import { FIXTURE_PHOTO, memoryCamera, setCamera } from '../platform/camera';
+import { memoryCameraPermission, setCameraPermission } from '../platform/cameraPermission';
+import { memorySettings, setSettings } from '../platform/settings';
 import { DRIVER_HI, lookup } from '../lang';
 import { chooseSize, PhotoCapture, PhotoStrip, viewerCaption, type PhotoCaptureProps } from './photos';
 import { setPhotoLoader } from './photoSource';
@@ -30,7 +32,15 @@ async function shootAndUse(useLabel = 'Use photo') {
 }
 
 beforeEach(() => testScreen());
-afterEach(() => setCamera(null));
+const GRANTED = { granted: true, canAskAgain: true };
+const REFUSED = { granted: false, canAskAgain: true };
+const REFUSED_FOR_GOOD = { granted: false, canAskAgain: false };
+
+afterEach(() => {
+  setCamera(null);
+  setCameraPermission(null);
+  setSettings(null);
+});
 
 describe('picture size', () => {
   test.each([
@@ -43,8 +53,13 @@ describe('picture size', () => {
 });
 
 describe('PhotoCapture', () => {
-  function capture(over: Partial<PhotoCaptureProps> = {}, cam = memoryCamera({ sizes: ['640x480', '1920x1080', '4032x3024'] })) {
+  function capture(
+    over: Partial<PhotoCaptureProps> = {},
+    cam = memoryCamera({ sizes: ['640x480', '1920x1080', '4032x3024'] }),
+    access = memoryCameraPermission({ grant: GRANTED }),
+  ) {
     setCamera(cam.service);
+    setCameraPermission(access);
     const props: PhotoCaptureProps = { open: true, title: 'Front', hint: 'Number plate readable', onClose: jest.fn(), onUse: jest.fn().mockResolvedValue(undefined), ...over };
     const view = render(<PhotoCapture {...props} />);
     return { props, view, calls: cam.calls };
@@ -92,8 +107,8 @@ describe('PhotoCapture', () => {
   });
 
   test('without camera access: the panel; a picked photo previews "from gallery"; Retake returns to the panel', async () => {
-    const cam = memoryCamera({ granted: false, picked: () => Promise.resolve('file:///gallery.png') });
-    const { props, calls } = capture({}, cam);
+    const cam = memoryCamera({ picked: () => Promise.resolve('file:///gallery.png') });
+    const { props, calls } = capture({}, cam, memoryCameraPermission({ grant: REFUSED }));
     await settle();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
     fireEvent.press(screen.getByText('Pick from gallery'));
@@ -106,17 +121,21 @@ describe('PhotoCapture', () => {
     expect(props.onClose).toHaveBeenCalled();
   });
 
-  test('"Allow camera" asks; a refusal keeps the panel, a grant shows the camera', async () => {
-    const refused = memoryCamera({ granted: false, grants: false });
-    capture({}, refused);
+  test('"Allow camera" asks; a refusal keeps the panel (the settings page opens once the phone stops asking)', async () => {
+    const settings = memorySettings();
+    setSettings(settings);
+    const access = memoryCameraPermission({ grant: REFUSED, answer: REFUSED_FOR_GOOD });
+    capture({}, undefined, access);
     await settle();
     fireEvent.press(screen.getByText('Allow camera'));
     await settle();
-    expect(refused.calls.asks).toBe(1);
+    expect(access.calls).toEqual(['request']);
+    expect(settings.opened).toEqual(['app']);
     expect(screen.getByText('Allow camera')).toBeTruthy();
-    screen.unmount();
+  });
 
-    capture({}, memoryCamera({ granted: false, grants: true }));
+  test('"Allow camera" granted shows the camera', async () => {
+    capture({}, undefined, memoryCameraPermission({ grant: REFUSED, answer: GRANTED }));
     await settle();
     fireEvent.press(screen.getByText('Allow camera'));
     await settle();
@@ -124,7 +143,7 @@ describe('PhotoCapture', () => {
   });
 
   test('a cancelled or failed pick changes nothing', async () => {
-    capture({}, memoryCamera({ granted: false, picked: () => Promise.reject(new Error('x')) }));
+    capture({}, memoryCamera({ picked: () => Promise.reject(new Error('x')) }), memoryCameraPermission({ grant: REFUSED }));
     await settle();
     fireEvent.press(screen.getByText('Pick from gallery'));
     await settle();
@@ -185,6 +204,14 @@ describe('PhotoCapture', () => {
     await settle();
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
     expect(screen.queryByText('Could not upload. Try again.')).toBeNull();
+  });
+
+  test('while access is still read, and when it cannot be read, the panel shows', async () => {
+    capture({}, undefined, memoryCameraPermission({ grant: 'fail' }));
+    expect(screen.getByText('Allow camera')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('Allow camera')).toBeTruthy();
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
   });
 
   test('a size list that fails leaves the camera default', async () => {

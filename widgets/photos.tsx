@@ -6,7 +6,9 @@ import { ActivityIndicator, Image, Modal, Pressable, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
 import type { PhotoPhase, RequestPhoto } from '../data/records';
 import type { CapturedPhoto } from '../data/state';
+import { request } from '../data/permissions';
 import { camera, PHOTO_QUALITY, type CameraPreviewHandle } from '../platform/camera';
+import { cameraPermission } from '../platform/cameraPermission';
 import { useInsets } from '../platform/screen';
 import { Btn, G, K, Press, T, useScale, type GlyphName } from '../ui/kit';
 import { CONDITION_SLOTS, loadPhotos, photoOf, SLOT_LABEL } from './photoSource';
@@ -86,10 +88,10 @@ export function PhotoCapture({ open, title, hint, onClose, onUse, t = same }: Ph
       return;
     }
     const mine = session.current;
-    camera()
-      .granted()
+    cameraPermission()
+      .permission()
       .then(
-        (g) => mine === session.current && setGranted(g),
+        (g) => mine === session.current && setGranted(g.granted),
         () => mine === session.current && setGranted(false),
       );
   }, [open]);
@@ -110,6 +112,9 @@ export function PhotoCapture({ open, title, hint, onClose, onUse, t = same }: Ph
       () => {},
     );
   }, []);
+
+  // A camera that turns out unusable leaves the library.
+  const unavailable = useCallback(() => setGranted(false), []);
 
   const showingCamera = open && !photo && granted === true;
 
@@ -143,8 +148,9 @@ export function PhotoCapture({ open, title, hint, onClose, onUse, t = same }: Ph
   const allow = async () => {
     const mine = session.current;
     try {
-      const g = await camera().ask();
-      if (mine === session.current && g) setGranted(true);
+      await request('camera');
+      const g = await cameraPermission().permission();
+      if (mine === session.current && g.granted) setGranted(true);
     } catch {
       // Refused or failed: the panel stays.
     }
@@ -206,7 +212,7 @@ export function PhotoCapture({ open, title, hint, onClose, onUse, t = same }: Ph
           </View>
         ) : granted === true ? (
           <View style={{ flex: 1 }}>
-            <Preview ref={cam} pictureSize={size} onReady={onReady} style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} />
+            <Preview ref={cam} pictureSize={size} onReady={onReady} onFail={unavailable} style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} />
             <View
               pointerEvents="none"
               testID="capture-guide"
