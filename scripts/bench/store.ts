@@ -5,9 +5,8 @@ import type { Account, Request } from '../../data/records';
 import type { StoreData, StoreState } from '../../data/state';
 import { derive, type DeriveInput } from '../../rules';
 import { memoryKV, setKV } from '../../platform/kv';
-import { encode } from '../../data/codec';
 import { share } from '../../data/store/share';
-import { SNAP_KEY, SNAP_LIMIT, hydrate, persistNow } from '../../data/store/snapshot';
+import { SNAP_KEY, SNAP_LIMIT, hydrate, persistNow, snapshotText } from '../../data/store/snapshot';
 import { setServerLoaded } from '../../data/store/epoch';
 import { NOW, group, time } from './group';
 
@@ -68,11 +67,10 @@ function nearLimit(): { state: StoreState; chars: number } {
     places: Object.values(g.locs),
     lastSyncedAt: NOW,
   } as StoreData;
-  const size = (requests: Request[]) => encode({ ...base, requests }).length;
+  const size = (requests: Request[]) => (snapshotText({ ...base, requests, account }) ?? '').length;
   // Grow the requests until the whole is just under the limit.
-  const one = size(g.requests.slice(0, 1000)) - size([]);
-  const per = one / 1000;
-  const target = Math.floor((SNAP_LIMIT * 0.97 - size([])) / per);
+  const per = (size(g.requests.slice(0, 100)) - size([])) / 100;
+  const target = Math.floor((SNAP_LIMIT * 0.99 - size([])) / per);
   const requests: Request[] = [];
   for (let k = 0; requests.length < target; k++) {
     const r = g.requests[k % g.requests.length];
@@ -101,6 +99,9 @@ function snapshot(): void {
     ),
   );
   console.log(`  restored ${restored.requests?.length ?? 0} requests`);
+  const over = { ...state, requests: [...state.requests, ...state.requests.slice(0, 100).map((r) => ({ ...r, id: r.id + 1e6 }))] };
+  time('snapshot: write over the limit (bookings dropped)', 5, () => persistNow(() => over));
+  console.log(`  written ${store.get(SNAP_KEY)?.length ?? 0} characters, ${state.bookings.length} bookings left out`);
   setServerLoaded(false);
 }
 
