@@ -1,9 +1,10 @@
 /**
  * @jest-environment ./test/backend-env.js
  */
-// The trip queue against the local backend's row security: points of a drive
-// that is out reach the server; after the gate entry they are refused, and a
-// refusal costs no other rows.
+// The device half against the local backend: the trip queue under the
+// server's row security (points of a drive that is out reach the server;
+// after the gate entry they are refused, and a refusal costs no other rows),
+// condition photos through the outbox, and the push token.
 import { memoryKV, setKV } from '../platform/kv';
 import { memoryAppState, setAppStateSource } from '../platform/appState';
 import { setDatabaseOpener, type SqlDatabase } from '../platform/sqlite';
@@ -15,6 +16,11 @@ import { configureNet, setOnline } from './net';
 import { currentAccount, loadRequests, loadTripPoints } from './reads';
 import { recordGateEntry, setSignInDomain, signIn, signOut } from './writes';
 import { ACTIVE_KEY, flush, installTracker, queueStatus, sync } from './tracker';
+import { configure, installOutbox } from './outbox';
+import { loadPhotos, photoOf, uploadPhoto } from './photos';
+import { installPush, registerPush, unregisterPush } from './push';
+import { memoryFiles, setFiles } from '../platform/files';
+import { fakeNotifications, setNotifications } from '../platform/notifications';
 import { closeRealtimeAtOnce, startBackend, type LocalBackend } from '../test/backend';
 
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeWebSocket: unknown };
@@ -54,7 +60,7 @@ beforeAll(async () => {
   setBackend(client);
   setSignInDomain(server.users[0].email.split('@')[1]);
   sqlite = nodeDatabase();
-  setDatabaseOpener(() => sqlite);
+  setDatabaseOpener((name) => (name === 'tracking.db' ? sqlite : nodeDatabase()));
   loc = scriptedLocation();
   setLocation(loc);
   setBattery(memoryBattery({ level: 0.5 }));
@@ -69,10 +75,14 @@ beforeAll(async () => {
   // A request this driver may not send points for.
   otherId = requests.find((r) => r.id !== tripId)!.id;
   undo = installTracker();
+  configure({ owner: () => me.id, onChange: () => undefined, onDone: () => undefined, onDropped: () => undefined });
+  installOutbox();
 }, 120_000);
 
 afterAll(async () => {
   undo?.();
+  setFiles(null);
+  setNotifications(null);
   setDatabaseOpener(null);
   setLocation(null);
   setBattery(null);
@@ -153,6 +163,32 @@ test("rows of a request the server refuses go, and only they: the trip's rows st
   expect(queueStatus().pending).toBe(0);
   expect((await loadTripPoints(tripId)).length).toBe(before + 2);
   expect((await loadTripPoints(otherId)).length).toBe(others);
+});
+
+test('a condition photo goes up through the outbox and loads back with a link that serves its bytes', async () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+  setFiles(memoryFiles({ 'file:///cache/front.jpg': bytes }));
+  const photo = await uploadPhoto({ requestId: tripId, phase: 'in', slot: 'front', uri: 'file:///cache/front.jpg', fromGallery: false });
+  expect(photo.path).toMatch(new RegExp(`^${tripId}/in-front-\\d+\\.jpg$`));
+  const listed = photoOf(await loadPhotos(tripId), 'in', 'front');
+  expect(listed?.path).toBe(photo.path);
+  const served = await g.nodeFetch(listed!.url!.startsWith('http') ? listed!.url! : `${server.url}/storage/v1${listed!.url!}`);
+  expect(served.status).toBe(200);
+  expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+});
+
+test('the push token is registered for the driver and removed at sign-out', async () => {
+  const fake = fakeNotifications({ token: `token-${Date.now()}` });
+  setNotifications(fake);
+  const off = installPush({ pushEnabled: true });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const mine = async () => ((await client.from('push_tokens').select('token')).data ?? []).map((r) => (r as { token: string }).token);
+  await registerPush();
+  expect(await mine()).toContain(fake.state.token);
+  await unregisterPush();
+  expect(await mine()).not.toContain(fake.state.token);
+  off();
+  jest.restoreAllMocks();
 });
 
 test('after the gate entry a point is refused and dropped, the stored trip stays, tracking stops', async () => {
