@@ -4,6 +4,8 @@ import { setDatabaseOpener, type SqlDatabase } from '../platform/sqlite';
 import { nodeDatabase } from '../platform/sqliteNode';
 import { scriptedLocation, setLocation, type Fix } from '../platform/location';
 import { memoryBattery, setBattery } from '../platform/battery';
+import { tableDatabase } from '../platform/sqliteTables';
+import { QUEUE_SCHEMA, countQueued, uploadQueues } from './tripQueue';
 import {
   ACTIVE_KEY,
   NOTICE,
@@ -390,5 +392,35 @@ describe('checking whether the car is back', () => {
     jest.setSystemTime(T0 + 60_000);
     await flush();
     expect(store.get(ACTIVE_KEY)).toBe('41');
+  });
+});
+
+describe("the browser's table store", () => {
+  test('runs the same queue: batches, refusals and the count', async () => {
+    const web = tableDatabase('tracking.db', memoryKV());
+    web.exec(QUEUE_SCHEMA);
+    for (let i = 0; i < 205; i++) {
+      web.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
+        i % 2 ? 7 : 8,
+        1,
+        2,
+        null,
+        new Date(T0 + i).toISOString(),
+      ]);
+    }
+    expect(countQueued(web)).toEqual({ pending: 205, lastQueued: new Date(T0 + 204) });
+    const batches: number[] = [];
+    await uploadQueues(
+      web,
+      async (_t, rows) => {
+        batches.push(rows.length);
+        return { error: rows[0].request_id === 8 ? RLS : null };
+      },
+      'token',
+    );
+    expect(batches).toEqual([103]);
+    await uploadQueues(web, async (_t, rows) => (batches.push(rows.length), { error: null }), 'token');
+    expect(batches).toEqual([103, 102]);
+    expect(countQueued(web)).toEqual({ pending: 0, lastQueued: null });
   });
 });
