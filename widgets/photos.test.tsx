@@ -7,7 +7,10 @@ import { memoryCameraPermission, setCameraPermission } from '../platform/cameraP
 import { memorySettings, setSettings } from '../platform/settings';
 import { DRIVER_HI, lookup } from '../lang';
 import { chooseSize, PhotoCapture, PhotoStrip, viewerCaption, type PhotoCaptureProps } from './photos';
-import { setPhotoLoader } from './photoSource';
+import { loadPhotos } from '../data/photos';
+
+jest.mock('../data/photos', () => ({ ...jest.requireActual('../data/photos'), loadPhotos: jest.fn() }));
+const setPhotoLoader = (fn: (id: number) => Promise<RequestPhoto[]>) => jest.mocked(loadPhotos).mockImplementation(fn);
 
 const hiT = (s: string) => lookup(DRIVER_HI, s, true);
 
@@ -233,7 +236,7 @@ const photo = (over: Partial<RequestPhoto>): RequestPhoto => ({
 });
 
 describe('PhotoStrip', () => {
-  afterEach(() => setPhotoLoader(() => Promise.reject(new Error('unset'))));
+  afterEach(() => jest.mocked(loadPhotos).mockReset());
 
   test('loading: five empty tiles; then the phase\'s photos in slot order with their labels', async () => {
     const load = deferred<RequestPhoto[]>();
@@ -288,8 +291,7 @@ describe('PhotoStrip', () => {
   });
 
   test('a failed load offers "Try again", which loads afresh', async () => {
-    const loader = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce([photo({})]);
-    setPhotoLoader(loader);
+    const loader = jest.mocked(loadPhotos).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce([photo({})]);
     render(<PhotoStrip requestId={9} phase="out" t={hiT} />);
     await settle();
     expect(screen.getByText('फोटो नहीं खुलीं. ', { exact: false })).toBeTruthy();

@@ -7,11 +7,11 @@ import Animated, { useAnimatedStyle, useSharedValue, withDelay, withSequence, wi
 import type { PhotoPhase, RequestPhoto } from '../data/records';
 import type { CapturedPhoto } from '../data/state';
 import { request } from '../data/permissions';
+import { CONDITION_SLOTS, loadPhotos, photoOf, SLOT_LABEL } from '../data/photos';
 import { camera, PHOTO_QUALITY, type CameraPreviewHandle } from '../platform/camera';
 import { cameraPermission } from '../platform/cameraPermission';
 import { useInsets } from '../platform/screen';
 import { Btn, G, K, Press, T, useScale, type GlyphName } from '../ui/kit';
-import { CONDITION_SLOTS, loadPhotos, photoOf, SLOT_LABEL } from './photoSource';
 
 type Tr = (text: string) => string;
 const same: Tr = (s) => s;
