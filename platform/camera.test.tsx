@@ -10,9 +10,9 @@ const mockSizes = jest.fn();
 const mockProps: Record<string, unknown>[] = [];
 
 jest.mock('expo-camera', () => {
-  const { forwardRef, useImperativeHandle, createElement } = require('react');
+  const { forwardRef, useImperativeHandle, createElement } = jest.requireActual<typeof import('react')>('react');
   return {
-    CameraView: forwardRef(function MockCameraView(props: Record<string, unknown>, ref: unknown) {
+    CameraView: forwardRef(function MockCameraView(props: Record<string, unknown>, ref: React.Ref<unknown>) {
       mockProps.push(props);
       useImperativeHandle(ref, () => ({ takePictureAsync: mockTake, getAvailablePictureSizesAsync: mockSizes }));
       return createElement('CameraView', props);

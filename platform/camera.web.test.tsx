@@ -10,7 +10,7 @@ const g = globalThis as unknown as Any;
 const saved = { navigator: g.navigator, document: g.document, Image: g.Image, URL: g.URL };
 
 let urls: string[];
-let blobs: Array<{ type: string; quality: number; w: number; h: number }>;
+let blobs: { type: string; quality: number; w: number; h: number }[];
 let inputs: Any[];
 
 function page(opts: { media?: 'none' | 'refuse' | 'allow'; fileChosen?: boolean; imageLoads?: boolean } = {}) {
