@@ -555,6 +555,19 @@ function affine(type: string, v: SqlValue): SqlValue {
 
 type Row = { rowid: number; v: SqlRow };
 
+// Rows never change once made (an update makes a new one), so their stored
+// text is kept with them.
+const TEXTS = new WeakMap<Row, string>();
+
+function rowText(r: Row): string {
+  let text = TEXTS.get(r);
+  if (text === undefined) {
+    text = JSON.stringify([r.rowid, Object.fromEntries(Object.entries(r.v).map(([k, x]) => [k, toJson(x)]))]);
+    TEXTS.set(r, text);
+  }
+  return text;
+}
+
 function mkRow(rowid: number, v: SqlRow): Row {
   ROWIDS.set(v, rowid);
   return { rowid, v };
@@ -622,12 +635,9 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
         store.remove(tableKey(t));
         continue;
       }
-      const s: Stored = {
-        schema: table.schema,
-        seq: table.seq,
-        rows: table.rows.map((r) => [r.rowid, Object.fromEntries(Object.entries(r.v).map(([k, x]) => [k, toJson(x)]))]),
-      };
-      store.set(tableKey(t), JSON.stringify(s));
+      // Written by hand so that each row's text is made once, not at every change.
+      const head = JSON.stringify({ schema: table.schema, seq: table.seq }).slice(0, -1);
+      store.set(tableKey(t), `${head},"rows":[${table.rows.map(rowText).join(',')}]}`);
     }
   }
 
@@ -761,7 +771,8 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
             const col = schema.cols.find((x) => x.name === cols[n])!;
             v[col.name] = affine(col.type, evaluate(e, params, {}));
           });
-          const top = table.rows.reduce((m, r) => Math.max(m, r.rowid), 0);
+          // Rows are kept in rowid order.
+          const top = table.rows.length > 0 ? table.rows[table.rows.length - 1].rowid : 0;
           let rowid: number;
           if (schema.alias && v[schema.alias] != null) {
             if (typeof v[schema.alias] !== 'number' || !Number.isInteger(v[schema.alias])) {
