@@ -4,6 +4,10 @@ import type { GetState, SetState, Slice } from './types';
 
 const notYet = () => Promise.reject(new Error('not built yet'));
 
+// signOut ends the session's own work first with `endSessionWork()` of
+// ./session (session counter, realtime, snapshot); submitAuth loads with
+// `loadSession` of ./session, which throws `StaleSession` when a sign-out
+// came first.
 export const authActions: Slice<'submitAuth' | 'signOut'> = (_set, _get) => ({
   submitAuth: notYet,
   signOut: () => undefined,
