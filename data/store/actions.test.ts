@@ -280,22 +280,59 @@ describe('sign-in', () => {
     await sleep(300);
   });
 
-  test('a slow removal of the old session never removes the newer one', async () => {
-    await storeSignIn('amit.shah');
+  /** Holds the fake push token removal until the returned release is called. */
+  function holdPush(): () => void {
     let release: () => void = () => undefined;
     pushGate = new Promise<void>((r) => {
       release = r;
     });
+    return release;
+  }
+
+  async function settled(): Promise<void> {
+    for (let i = 0; i < 40; i++) await sleep(50);
+  }
+
+  test('a sign-in during a slow sign-out waits for the old login to go, then keeps its own', async () => {
+    await storeSignIn('amit.shah');
+    const release = holdPush();
+    st().signOut();
+    st().setAuth({ email: 'priya.deshpande', pw: user('priya.deshpande').password });
+    const signingIn = st().submitAuth();
+    await sleep(300);
+    expect(st().auth.busy).toBe(true);
+    release();
+    await expect(signingIn).resolves.toBe(true);
+    await settled();
+    expect(st().account?.name).toBe(user('priya.deshpande').name);
+    expect(st().auth.err).toBe('');
+    await expect(currentAccount()).resolves.toMatchObject({ name: user('priya.deshpande').name });
+  });
+
+  test('a push removal slower than the wait: the sign-in goes ahead and its login is never removed', async () => {
+    await storeSignIn('amit.shah');
+    const release = holdPush();
     st().signOut();
     st().setAuth({ email: 'priya.deshpande', pw: user('priya.deshpande').password });
     await expect(st().submitAuth()).resolves.toBe(true);
     release();
-    await sleep(1_000);
+    await settled();
     expect(st().account?.name).toBe(user('priya.deshpande').name);
     expect(st().auth.err).toBe('');
     await expect(currentAccount()).resolves.toMatchObject({ name: user('priya.deshpande').name });
-    // and the new session still works for reads and writes
     await st().reloadRequests();
+  });
+
+  test('a failed sign-in during a slow sign-out leaves no old login behind', async () => {
+    await storeSignIn('amit.shah');
+    const release = holdPush();
+    st().signOut();
+    st().setAuth({ email: 'priya.deshpande', pw: 'wrong' });
+    await expect(st().submitAuth()).resolves.toBe(false);
+    expect(st().auth.err).toBe('Username or password is wrong.');
+    release();
+    await settled();
+    await expect(currentAccount()).resolves.toBeNull();
   });
 
   test('work of a session that ended changes nothing when it finishes', async () => {
