@@ -17,7 +17,8 @@ import { actStep, onSignedOut, setSignInDomain } from '../writes';
 import { memoryRouter, setRouter } from '../router';
 import { useStore } from '../store';
 import { atDay, clash, dayKey, hoursOf, nextQuarter } from '../../rules';
-import { setLicenceUpload } from './requestActions';
+import * as photos from '../photos';
+import { memoryFiles, setFiles } from '../../platform/files';
 import { onBackendSignedOut } from './authActions';
 import { clearToastTimer } from './nav';
 import { resetStoreServices, setStoreServices } from './services';
@@ -427,17 +428,41 @@ describe('request actions', () => {
     expect(st().requests.filter((r) => r.carId === carId && r.start.getTime() === start.getTime())).toHaveLength(1);
   });
 
-  test('a licence photo that does not upload: its own toast, then the send goes on', async () => {
-    const upload = jest.fn(() => Promise.reject(new ApiError('Could not read the photo. Take it again.')));
-    setLicenceUpload(upload);
+  async function sendWithLicence(uri: string): Promise<number> {
     const { carId, start } = await freeSlot(tomorrowStarts(), 30);
-    const photo = { uri: 'file:///licence.jpg', fromGallery: true };
+    const photo = { uri, fromGallery: true };
+    st().set({ toast: '' });
     st().set({ form: { ...st().form, ...customer, carId, purpose: 'showroom', day: 1, slot: hoursOf(start), who: 'any', licencePhoto: photo, err: '' } });
     await st().submitRequest();
-    const id = st().requests.find((r) => r.carId === carId && r.start.getTime() === start.getTime())!.id;
-    expect(upload).toHaveBeenCalledWith({ requestId: id, phase: 'licence', slot: 'licence', uri: photo.uri, fromGallery: true });
-    expect(toasts.slice(-2)).toEqual(['Sent · the licence photo didn’t upload', 'Sent · waiting for Priya at Baner']);
     expect(st().form.licencePhoto).toBeNull();
+    return st().requests.find((r) => r.carId === carId && r.start.getTime() === start.getTime())!.id;
+  }
+
+  test('a licence photo that cannot be read: its own toast, then the send goes on', async () => {
+    setFiles(memoryFiles());
+    try {
+      await sendWithLicence('file:///gone.jpg');
+    } finally {
+      setFiles(null);
+    }
+    expect(toasts.slice(-2)).toEqual(['Sent · the licence photo didn’t upload', 'Sent · waiting for Priya at Baner']);
+  });
+
+  test('a licence photo goes up for the new request, in its own slot', async () => {
+    const upload = jest.spyOn(photos, 'uploadPhoto').mockResolvedValue({
+      phase: 'licence',
+      slot: 'licence' as never,
+      path: 'x',
+      url: null,
+      takenAt: new Date(),
+    });
+    try {
+      const id = await sendWithLicence('file:///licence.jpg');
+      expect(upload).toHaveBeenCalledWith({ requestId: id, phase: 'licence', slot: 'licence', uri: 'file:///licence.jpg', fromGallery: true });
+    } finally {
+      upload.mockRestore();
+    }
+    expect(toasts).toEqual(['Sent · waiting for Priya at Baner']);
   });
 
   describe('cancel, move and remind', () => {
