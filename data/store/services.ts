@@ -1,17 +1,31 @@
 // The device services the store calls: the offline outbox, the trip tracker,
 // the permission checks and push. They are reached through this one door so
 // that tests hand in small fakes; `installStore` puts the real ones in.
-import type { PermissionState } from '../state';
-import type { RoleId } from '../records';
-import type { OutboxHooks, OutboxJob, PendingClose as QueuedClose } from '../outbox';
-
-export type { OutboxHooks } from '../outbox';
+import type { OutboxEntry, PermissionState } from '../state';
+import type { PersonId, RoleId } from '../records';
 
 /** A drive close still waiting in the outbox. */
-export type PendingClose = Omit<QueuedClose, 'km'> & { km: number | null };
+export interface PendingClose {
+  km: number | null;
+  at: Date;
+}
 
-/** A job as the outbox hands it to its callbacks. */
-export type OutboxJobLike = OutboxJob;
+/** A job as the outbox hands it to its callbacks; only what the store reads. */
+export interface OutboxJobLike {
+  id: string;
+  kind: string;
+  requestId: number;
+  body?: { amount?: unknown } & Record<string, unknown>;
+  [more: string]: unknown;
+}
+
+/** The callbacks through which the outbox meets the store. */
+export interface OutboxHooks {
+  owner(): PersonId;
+  onChange(entries: OutboxEntry[]): void;
+  onDone(job: OutboxJobLike): void;
+  onDropped(job: OutboxJobLike, message: string): void;
+}
 
 export interface StoreServices {
   outbox: {
