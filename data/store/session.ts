@@ -145,7 +145,7 @@ export function syncTracking(set: SetState, get: GetState): void {
   }
   pending.then(
     (on) => {
-      if (isCurrent(started)) set({ tracking: on });
+      if (isCurrent(started) && get().tracking !== on) set({ tracking: on });
     },
     () => undefined,
   );
