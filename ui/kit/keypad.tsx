@@ -1,5 +1,5 @@
 // Bottom sheet on which drivers type what the car's meter shows.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Pressable, View } from 'react-native';
 import Animated, {
   Easing,
@@ -62,11 +62,11 @@ export function Keypad({ open, title, min, onClose, onDone, mode = 'close', t = 
   // Each opening starts empty.
   if (open !== lastOpen) {
     setLastOpen(open);
-    if (open) {
-      typedRef.current = '';
-      setTyped('');
-    }
+    if (open) setTyped('');
   }
+  useLayoutEffect(() => {
+    if (open) typedRef.current = '';
+  }, [open]);
 
   const put = (v: string) => {
     typedRef.current = v;
