@@ -69,6 +69,7 @@ export function HoldButton({
       accessibilityLabel={label}
       accessibilityHint="Press and hold"
       accessibilityState={{ disabled: !ready }}
+      aria-disabled={!ready}
       accessibilityActions={[{ name: 'activate' }]}
       onAccessibilityAction={(e) => {
         if (e.nativeEvent.actionName === 'activate' && ready) done.current();

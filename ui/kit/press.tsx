@@ -84,6 +84,7 @@ export function Btn({ kind = 'go', label, h = 56, style, left, right, disabled, 
       {...rest}
       disabled={disabled}
       accessibilityState={{ ...rest.accessibilityState, disabled: !!disabled }}
+      aria-disabled={!!disabled}
       style={[box, style]}
     >
       {left}
