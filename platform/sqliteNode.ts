@@ -1,0 +1,33 @@
+// Test side of the SQL databases: better-sqlite3, the same SQL the phone runs.
+// In memory unless a file is given.
+import { plainBytes, type SqlDatabase, type SqlValue } from './sqlite-core';
+
+type Statement = {
+  run(...params: SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
+  all(...params: SqlValue[]): unknown[];
+  get(...params: SqlValue[]): unknown;
+};
+type NodeDb = {
+  exec(sql: string): void;
+  prepare(sql: string): Statement;
+  transaction<T>(fn: () => T): () => T;
+  close(): void;
+};
+
+export function nodeDatabase(file = ':memory:'): SqlDatabase {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Driver = require('better-sqlite3') as new (file: string) => NodeDb;
+  const db = new Driver(file);
+  return {
+    exec: (sql) => db.exec(sql),
+    run: (sql, params = []) => {
+      const r = db.prepare(sql).run(...params);
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    },
+    all: <T>(sql: string, params: readonly SqlValue[] = []) => db.prepare(sql).all(...params).map(plainBytes) as T[],
+    first: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      (plainBytes(db.prepare(sql).get(...params)) ?? null) as T | null,
+    tx: <T>(fn: () => T) => db.transaction(fn)(),
+    close: () => db.close(),
+  };
+}
