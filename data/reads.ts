@@ -180,15 +180,12 @@ export const loadRequest = loader(async (id: number): Promise<Request | null> =>
   return data ? toReq(data) : null;
 });
 
-export const loadRequestsSince = loader(async (since: Date): Promise<Request[]> => {
-  const data = await rows(
-    backend()
-      .from('requests')
-      .select(REQUEST_COLUMNS)
-      .gte('slot_start', since.toISOString())
-      .order('slot_start', { ascending: true })
-      .limit(3000),
-  );
+// With a requester, only that person's requests: the server filters before
+// the 3,000-row limit, so a busy group never cuts the user's own history.
+export const loadRequestsSince = loader(async (since: Date, requestedBy?: string): Promise<Request[]> => {
+  let q = backend().from('requests').select(REQUEST_COLUMNS).gte('slot_start', since.toISOString());
+  if (requestedBy) q = q.eq('requested_by', requestedBy);
+  const data = await rows(q.order('slot_start', { ascending: true }).limit(3000));
   return data.map(toReq);
 });
 

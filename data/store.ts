@@ -40,7 +40,7 @@ export function installStore(): () => void {
       if (state !== 'active') onLeaveFront();
     }),
   );
-  offs.push(onNet(onNetChange));
+  offs.push(onNet((online) => onNetChange(online, setState, getState)));
   services().outbox.configure(outboxHooks(setState, getState));
   return () => {
     for (const off of offs) off();

@@ -4,12 +4,6 @@
 import type { RoleId } from '../records';
 import { DRIVER_HI, driverErr, lookup } from '../../lang';
 
-/** The job as far as its toast needs it. */
-export interface DroppedJob {
-  kind: string;
-  e?: { amount: number } | null;
-}
-
 const TITLES: Readonly<Record<string, readonly [string, string]>> = {
   'expense.add': ['Could not save the expense', 'खर्च सेव नहीं हुआ'],
   'expense.update': ['Could not save the change to an expense', 'खर्च का बदलाव सेव नहीं हुआ'],
@@ -23,10 +17,17 @@ const UNKNOWN = ['Could not save', 'सेव नहीं हुआ'] as const;
 
 const WITH_AMOUNT = ['expense.add', 'expense.update'];
 
-export function dropToast(job: DroppedJob, sentence: string, role: RoleId, hindiOn: boolean): string {
+/** The expense amount a job carries in its body (`e`), when it is one that shows it. */
+export function jobAmount(job: { kind: string; e?: unknown }): number | null {
+  if (!WITH_AMOUNT.includes(job.kind)) return null;
+  const amount = Number((job.e as { amount?: unknown } | null | undefined)?.amount);
+  return Number.isFinite(amount) ? amount : null;
+}
+
+export function dropToast(kind: string, amount: number | null, sentence: string, role: RoleId, hindiOn: boolean): string {
   const hi = (role === 'dr' || role === 'gv') && hindiOn;
-  const title = (TITLES[job.kind] ?? UNKNOWN)[hi ? 1 : 0];
-  const amount = WITH_AMOUNT.includes(job.kind) && job.e ? ` ₹${String(Math.round(Number(job.e.amount)))}` : '';
+  const title = (TITLES[kind] ?? UNKNOWN)[hi ? 1 : 0];
+  const shown = amount === null ? '' : ` ₹${String(Math.round(amount))}`;
   const reason = driverErr(sentence, (text) => lookup(DRIVER_HI, text, hi), hi);
-  return `${title}${amount} · ${reason}`;
+  return `${title}${shown} · ${reason}`;
 }

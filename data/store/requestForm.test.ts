@@ -1,7 +1,7 @@
 import type { RequestForm } from '../state';
 import { at, booking, NOW } from '../../rules/__fixtures__/group';
 import { firstProblem, firstSlotOf, formProblem, needsCustomer, newRequestOf } from './requestForm';
-import { dropToast } from './dropToast';
+import { dropToast, jobAmount } from './dropToast';
 
 const blank: RequestForm = {
   carId: '1',
@@ -174,6 +174,12 @@ describe('dropToast', () => {
     ['a removal has no amount', { kind: 'expense.delete' }, 'The server could not save it.', 'ca', false, 'Could not remove the expense · The server could not save it.'],
     ['a lost photo in Hindi at the gate', { kind: 'photo' }, 'The photo was lost on this phone. Take it again.', 'gv', true, 'फोटो सेव नहीं हुई · फोटो इस फोन से हट गई। फिर से लें।'],
   ])('%s', (_name, job, sentence, role, hi, text) => {
-    expect(dropToast(job, sentence, role, hi)).toBe(text);
+    expect(dropToast(job.kind, jobAmount(job), sentence, role, hi)).toBe(text);
+  });
+
+  test('only expense adds and changes carry an amount', () => {
+    expect(jobAmount({ kind: 'close', e: { amount: 5 } })).toBeNull();
+    expect(jobAmount({ kind: 'expense.add' })).toBeNull();
+    expect(jobAmount({ kind: 'expense.update', e: { amount: '40' } })).toBe(40);
   });
 });
