@@ -3,7 +3,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, TextInput, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withDelay, withRepeat, withTiming } from 'react-native-reanimated';
-import Svg, { Circle, Ellipse, Line, Path } from 'react-native-svg';
+import Svg, { Circle, Line, Path } from 'react-native-svg';
 import { useStore } from '../data/store';
 import { useInsets } from '../platform/screen';
 import { ROLES } from '../rules/roles';
@@ -24,8 +24,9 @@ export function DriveIn({ w }: { w: number }) {
   }, [x, o]);
   const anim = useAnimatedStyle(() => ({ opacity: o.value, transform: [{ translateX: x.value }] }));
   const h = 0.52 * w;
+  // The picture is drawn facing left; mirrored, the car drives in nose first.
   return (
-    <Animated.View style={[{ width: w, height: h, alignSelf: 'center' }, anim]}>
+    <Animated.View style={[{ width: w, height: h, alignSelf: 'center', justifyContent: 'flex-end' }, anim]}>
       <View
         style={{
           position: 'absolute',
@@ -39,7 +40,7 @@ export function DriveIn({ w }: { w: number }) {
           filter: 'blur(6px)',
         }}
       />
-      <CarPic model="harrier" w={w} h={h} />
+      <CarPic model="harrier" w={w} h={h * 0.75} style={{ transform: [{ scaleX: -1 }], marginBottom: 4 }} />
     </Animated.View>
   );
 }
