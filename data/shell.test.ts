@@ -94,7 +94,7 @@ describe('back in front', () => {
         missing: () => [],
       },
     });
-    const sync = jest.spyOn(useStore.getState(), 'sync').mockImplementation(async () => void calls.push('sync'));
+    const sync = jest.fn(async (_reason?: string) => void calls.push('sync'));
     useStore.setState({ sync });
     onFront(async () => void calls.push('push'));
     await Promise.resolve();
