@@ -14,9 +14,39 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: env.KM_ANDROID_PACKAGE || 'com.kestrune.moves',
+    // Push needs the Firebase file of the build; without it push stays off.
+    ...(env.KM_GOOGLE_SERVICES_FILE ? { googleServicesFile: env.KM_GOOGLE_SERVICES_FILE } : {}),
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      'android.permission.CAMERA',
+    ],
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: [['expo-router', { root: './screens' }], 'expo-sqlite', 'expo-font'],
+  plugins: [
+    ['expo-router', { root: './screens' }],
+    'expo-sqlite',
+    'expo-font',
+    [
+      'expo-location',
+      {
+        // Trip tracking records the route with the app closed, as a foreground service.
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        locationAlwaysAndWhenInUsePermission: 'Kestrune Moves records the route of a drive while the car is out.',
+      },
+    ],
+    'expo-task-manager',
+    ['expo-notifications', { color: '#C8590B', defaultChannel: 'requests' }],
+    ['expo-camera', { cameraPermission: 'Kestrune Moves takes the photos of a car and scans gate passes.', recordAudioAndroid: false }],
+    ['expo-image-picker', { photosPermission: 'Kestrune Moves attaches bills and car photos from the gallery.', microphonePermission: false }],
+  ],
   extra: {
     backendUrl: env.KM_BACKEND_URL || 'http://127.0.0.1:54321',
     publishableKey: env.KM_PUBLISHABLE_KEY || 'local-publishable-key',

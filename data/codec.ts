@@ -3,20 +3,27 @@
 import { kv } from '../platform/kv';
 
 function tag(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
   if (value instanceof Date) {
     const t = value.getTime();
     return { $d: Number.isNaN(t) ? null : value.toISOString() };
   }
-  if (Array.isArray(value)) return value.map((v) => (v === undefined || typeof v === 'function' ? null : tag(v)));
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      if (v === undefined || typeof v === 'function') continue;
-      out[k] = tag(v);
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      out[i] = v === undefined || typeof v === 'function' ? null : tag(v);
     }
     return out;
   }
-  return value;
+  const rec = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(rec)) {
+    const v = rec[k];
+    if (v === undefined || typeof v === 'function') continue;
+    out[k] = tag(v);
+  }
+  return out;
 }
 
 export function encode(value: unknown): string {
@@ -25,18 +32,27 @@ export function encode(value: unknown): string {
   return JSON.stringify(tag(value)) as string;
 }
 
-export function decode(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      const keys = Object.keys(value);
-      if (keys.length === 1 && keys[0] === '$d') {
-        const d = (value as { $d: unknown }).$d;
-        // Only text can name an instant; anything else is no valid time.
-        return typeof d === 'string' ? new Date(d) : new Date(NaN);
-      }
-    }
+// Turns every {"$d": …} back into a date-time, innermost first. A walk over
+// the parsed value is several times faster than a reviver on large snapshots.
+function untag(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = untag(value[i]);
     return value;
-  });
+  }
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  for (const k of keys) rec[k] = untag(rec[k]);
+  if (keys.length === 1 && keys[0] === '$d') {
+    const d = rec.$d;
+    // Only text can name an instant; anything else is no valid time.
+    return typeof d === 'string' ? new Date(d) : new Date(NaN);
+  }
+  return value;
+}
+
+export function decode(text: string): unknown {
+  return untag(JSON.parse(text));
 }
 
 export function remove(key: string): void {

@@ -107,7 +107,10 @@ beforeEach(() => {
   start();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A run a test left going ends here, not inside the next test.
+  setOnline(false);
+  await run();
   jest.clearAllTimers();
   jest.useRealTimers();
   setDatabaseOpener(null);
@@ -328,8 +331,15 @@ describe('the first attempt', () => {
   });
 
   it('rejects a photo whose bytes cannot be stored and queues nothing', async () => {
-    db.exec('DROP TABLE photos');
-    await expect(offline(() => uploadPhoto(photo(3), BYTES))).rejects.toThrow(/photos/);
+    const full: SqlDatabase = {
+      ...db,
+      run: () => {
+        throw new Error('database or disk is full');
+      },
+    };
+    setDatabaseOpener(() => full);
+    installOutbox();
+    await expect(offline(() => uploadPhoto(photo(3), BYTES))).rejects.toThrow('database or disk is full');
     expect(entries()).toEqual([]);
   });
 });

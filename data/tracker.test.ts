@@ -4,6 +4,8 @@ import { setDatabaseOpener, type SqlDatabase } from '../platform/sqlite';
 import { nodeDatabase } from '../platform/sqliteNode';
 import { scriptedLocation, setLocation, type Fix } from '../platform/location';
 import { memoryBattery, setBattery } from '../platform/battery';
+import { tableDatabase } from '../platform/sqliteTables';
+import { QUEUE_SCHEMA, countQueued, uploadQueues } from './tripQueue';
 import {
   ACTIVE_KEY,
   NOTICE,
@@ -390,5 +392,62 @@ describe('checking whether the car is back', () => {
     jest.setSystemTime(T0 + 60_000);
     await flush();
     expect(store.get(ACTIVE_KEY)).toBe('41');
+  });
+});
+
+describe('an outage longer than 508 s', () => {
+  test('every point and heartbeat recorded meanwhile arrives once when the server is back', async () => {
+    await sync(41);
+    let down = true;
+    const taken: string[] = [];
+    answer = (table, rows) => {
+      if (down) return { message: 'TypeError: fetch failed' };
+      for (const r of rows) taken.push(`${table} ${String(r.recorded_at)}`);
+      return null;
+    };
+    // ten minutes of fixes, one delivery every 10 s, the server unreachable throughout
+    for (let i = 1; i <= 60; i++) {
+      jest.setSystemTime(T0 + i * 10_000);
+      await loc.deliver([fix(i)]);
+    }
+    expect(queueStatus().pending).toBe(60);
+    const beatTimes = beats().map((b) => `trip_heartbeats ${String(b.recorded_at)}`);
+    expect(beatTimes).toHaveLength(1 + 10); // start, then a gps heartbeat each minute
+    down = false;
+    jest.setSystemTime(T0 + 610_000);
+    await loc.deliver([fix(61)]);
+    const points = Array.from({ length: 61 }, (_, i) => `trip_points ${new Date(fix(i + 1).timestamp).toISOString()}`);
+    expect(taken).toEqual([...points, ...beatTimes]);
+    expect(queueStatus()).toEqual({ pending: 0, lastQueued: null });
+  });
+});
+
+describe("the browser's table store", () => {
+  test('runs the same queue: batches, refusals and the count', async () => {
+    const web = tableDatabase('tracking.db', memoryKV());
+    web.exec(QUEUE_SCHEMA);
+    for (let i = 0; i < 205; i++) {
+      web.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
+        i % 2 ? 7 : 8,
+        1,
+        2,
+        null,
+        new Date(T0 + i).toISOString(),
+      ]);
+    }
+    expect(countQueued(web)).toEqual({ pending: 205, lastQueued: new Date(T0 + 204) });
+    const batches: number[] = [];
+    await uploadQueues(
+      web,
+      async (_t, rows) => {
+        batches.push(rows.length);
+        return { error: rows[0].request_id === 8 ? RLS : null };
+      },
+      'token',
+    );
+    expect(batches).toEqual([103]);
+    await uploadQueues(web, async (_t, rows) => (batches.push(rows.length), { error: null }), 'token');
+    expect(batches).toEqual([103, 102]);
+    expect(countQueued(web)).toEqual({ pending: 0, lastQueued: null });
   });
 });

@@ -8,12 +8,14 @@ import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { location, setDeliveryHandler, type Delivery, type TrackingNotice } from '../platform/location';
 import { battery } from '../platform/battery';
 import { backend } from './backend';
+import { QUEUE_SCHEMA, countQueued, uploadQueues, type Insert, type QueueStatus } from './tripQueue';
 
 export { TRIP_TASK } from '../platform/location';
+export { BATCH } from './tripQueue';
+export type { QueueStatus } from './tripQueue';
 
 export const ACTIVE_KEY = 'tracking.requestId';
 export const TRACKING_DB = 'tracking.db';
-export const BATCH = 200;
 export const GPS_BEAT_MS = 60_000;
 export const FRONT_BEAT_MS = 30_000;
 export const STATUS_CHECK_MS = 30_000;
@@ -22,38 +24,14 @@ export const NOTICE: TrackingNotice = { title: 'Trip on · ट्रिप च�
 
 export type HeartbeatSource = 'start' | 'stop' | 'gps' | 'app';
 
-export type QueueStatus = { pending: number; lastQueued: Date | null };
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS points (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    request_id INTEGER NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    accuracy_m REAL,
-    recorded_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS beats (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    request_id INTEGER NOT NULL,
-    recorded_at TEXT NOT NULL,
-    session TEXT NOT NULL,
-    gps_on INTEGER,
-    allowed INTEGER,
-    battery REAL,
-    source TEXT NOT NULL
-  )
-`;
 
 // ---- The server side of uploads ---------------------------------------------------
-
-type Answer = { error: { message?: string; code?: string } | null };
 
 /** What the tracker asks of the server; tests hand in their own. */
 export interface TrackerUplink {
   /** The access token of a live session, refreshed when it has expired; null without one. */
   session(): Promise<string | null>;
-  insert(table: 'trip_points' | 'trip_heartbeats', rows: Record<string, unknown>[], token: string): Promise<Answer>;
+  insert: Insert;
   /** The request's status, or null when no row came back. */
   status(requestId: number): Promise<string | null>;
 }
@@ -103,7 +81,7 @@ function makeSession(): string {
 function tracking(): SqlDatabase {
   if (!db) {
     const opened = openDatabase(TRACKING_DB);
-    opened.exec(SCHEMA);
+    opened.exec(QUEUE_SCHEMA);
     db = opened;
   }
   return db;
@@ -233,65 +211,6 @@ async function onDelivery(delivery: Delivery): Promise<void> {
 
 // ---- Upload ---------------------------------------------------------------------------
 
-type Table = {
-  local: 'points' | 'beats';
-  remote: 'trip_points' | 'trip_heartbeats';
-  row(r: Record<string, unknown>): Record<string, unknown>;
-};
-
-const bool = (v: unknown) => (v == null ? null : Number(v) === 1);
-
-const TABLES: Table[] = [
-  {
-    local: 'points',
-    remote: 'trip_points',
-    row: (r) => ({
-      request_id: r.request_id,
-      latitude: r.latitude,
-      longitude: r.longitude,
-      accuracy_m: r.accuracy_m ?? null,
-      recorded_at: r.recorded_at,
-    }),
-  },
-  {
-    local: 'beats',
-    remote: 'trip_heartbeats',
-    row: (r) => ({
-      request_id: r.request_id,
-      recorded_at: r.recorded_at,
-      session: r.session,
-      gps_on: bool(r.gps_on),
-      allowed: bool(r.allowed),
-      battery: r.battery ?? null,
-      source: r.source,
-    }),
-  },
-];
-
-// A definite refusal of the rows sent: the server's row security (or missing
-// access) turned them down. Time-outs, server faults and session trouble are not.
-function refused(error: { message?: string; code?: string }): boolean {
-  return error.code === '42501' || /row-level security/i.test(error.message ?? '');
-}
-
-async function upload(table: Table, token: string): Promise<void> {
-  const d = tracking();
-  for (;;) {
-    const head = d.first<{ request_id: number }>(`SELECT request_id FROM ${table.local} ORDER BY id LIMIT 1`);
-    if (!head) return;
-    const rows = d.all<Record<string, unknown> & { id: number }>(
-      `SELECT * FROM ${table.local} WHERE request_id = ? ORDER BY id LIMIT ?`,
-      [head.request_id, BATCH],
-    );
-    const last = rows[rows.length - 1].id;
-    const { error } = await uplink.insert(table.remote, rows.map(table.row), token);
-    if (error && !refused(error)) return;
-    // Sent, or refused: exactly these rows go. Rows queued meanwhile have higher ids.
-    d.run(`DELETE FROM ${table.local} WHERE request_id = ? AND id <= ?`, [head.request_id, last]);
-    if (error) return;
-  }
-}
-
 async function stopIfBackIn(): Promise<void> {
   const id = activeRequest();
   if (id == null || Date.now() - lastCheck < STATUS_CHECK_MS) return;
@@ -312,9 +231,7 @@ export async function flush(): Promise<void> {
     // Without a live session rows wait for the next one: sent anonymously they
     // would be refused, and a refusal drops them.
     const token = await uplink.session();
-    if (token) {
-      for (const t of TABLES) await upload(t, token);
-    }
+    if (token) await uploadQueues(tracking(), uplink.insert, token);
   } catch {
     // rows stay queued; the next upload starts again with the oldest
   } finally {
@@ -324,10 +241,7 @@ export async function flush(): Promise<void> {
 }
 
 export function queueStatus(): QueueStatus {
-  const r = tracking().first<{ n: number; last: string | null }>(
-    'SELECT COUNT(*) AS n, MAX(recorded_at) AS last FROM points',
-  );
-  return { pending: Number(r?.n ?? 0), lastQueued: r?.last ? new Date(r.last) : null };
+  return countQueued(tracking());
 }
 
 // ---- Start-up -------------------------------------------------------------------------
@@ -345,7 +259,11 @@ export function installTracker(): () => void {
   lastCheck = 0;
   uploading = false;
   db = null;
-  tracking();
+  try {
+    tracking();
+  } catch {
+    // opened again on first use; the app starts either way
+  }
   setDeliveryHandler(onDelivery);
   void beatAndUpload().catch(() => undefined);
   const offFront = onAppState((state) => {

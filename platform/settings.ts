@@ -7,7 +7,7 @@ export * from './settings-core';
 
 export const phoneSettings = {
   apiLevel: () => (Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : 0),
-  startActivity: async (action, data) => {
+  startActivity: async (action: string, data?: string) => {
     await IntentLauncher.startActivityAsync(action, data ? { data } : undefined);
   },
   openAppSettings: () => Linking.openSettings(),

@@ -7,7 +7,7 @@ export * from './settings-core';
 
 export const browserSettings = {
   apiLevel: () => browserDevice().device.apiLevel,
-  startActivity: async (action, data) => {
+  startActivity: async (action: string, data?: string) => {
     browserDevice().device.opened.push(data ? `${action} ${data}` : action);
   },
   openAppSettings: async () => {

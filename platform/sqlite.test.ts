@@ -13,6 +13,12 @@ const SCHEMA = `
     at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS points_req ON points (request_id);
+  CREATE TABLE IF NOT EXISTS beats (
+    at INTEGER NOT NULL UNIQUE,
+    level REAL CHECK (level >= 0 AND level <= 1),
+    who TEXT,
+    UNIQUE (who, level)
+  );
 `;
 
 // Each step runs on both sides; what the table store answers must be what SQLite answers.
@@ -39,6 +45,13 @@ const STEPS: [string, SqlValue[]][] = [
   ['SELECT id, request_id FROM points ORDER BY id', []],
   ['SELECT id FROM points ORDER BY id LIMIT 1 OFFSET 1', []],
   ['SELECT id FROM points WHERE lat IS NOT NULL AND id >= ?', [2]],
+  ['INSERT INTO beats (at, level, who) VALUES (?, ?, ?), (?, ?, ?)', [1, 0.5, 'a', 2, 0.5, null]],
+  ['INSERT INTO beats (at, level, who) VALUES (?, ?, ?)', [3, 0.5, null]],
+  ['INSERT OR REPLACE INTO beats (at, level, who) VALUES (?, ?, ?)', [1, 0.9, 'b']],
+  ['INSERT OR IGNORE INTO beats (at, level, who) VALUES (?, ?, ?)', [9, 0.9, 'b']],
+  ['SELECT rowid AS r, at, level, who FROM beats ORDER BY at', []],
+  ['UPDATE beats SET level = ? WHERE at = ?', [0.25, 2]],
+  ['SELECT at, level FROM beats WHERE level BETWEEN ? AND ? ORDER BY at', [0, 0.3]],
 ];
 
 function step(db: SqlDatabase, sql: string, params: SqlValue[]): unknown {
@@ -62,6 +75,10 @@ describe('the browser table store speaks the SQL the phone runs', () => {
     ['INSERT INTO photos (id, data) VALUES (?, ?)', ['z', null]],
     ['SELECT nope FROM photos', []],
     ['SELECT id FROM nowhere', []],
+    ['INSERT INTO beats (at, level) VALUES (?, ?)', [1, 0.1]],
+    ['INSERT INTO beats (at, level) VALUES (?, ?)', [50, 2]],
+    ['INSERT INTO beats (at, level, who) VALUES (?, ?, ?)', [51, 0.9, 'b']],
+    ['UPDATE beats SET at = ? WHERE at = ?', [3, 2]],
   ] as [string, SqlValue[]][])('refuses %s as SQLite does', (sql, params) => {
     expect(() => lite.run(sql, params)).toThrow();
     expect(() => web.run(sql, params)).toThrow();

@@ -78,7 +78,14 @@ type Expr =
   | { k: 'agg'; fn: string; a: Expr | null };
 
 type Col = { name: string; type: string; notNull: boolean; def: SqlValue };
-type Schema = { cols: Col[]; pk: string[]; alias: string | null; autoinc: boolean };
+type Schema = {
+  cols: Col[];
+  pk: string[];
+  alias: string | null;
+  autoinc: boolean;
+  unique?: string[][];
+  checks?: Expr[];
+};
 type Item = { e: Expr | '*'; name: string };
 type Stmt =
   | { k: 'create'; table: string; ifNot: boolean; schema: Schema }
@@ -152,6 +159,10 @@ class Parser {
   statement(): Stmt {
     let s: Stmt;
     if (this.maybeKw('CREATE')) s = this.create();
+    else if (this.maybeKw('PRAGMA')) {
+      this.i = this.toks.length; // SQLite's own settings; nothing to keep here
+      s = { k: 'noop' };
+    }
     else if (this.maybeKw('DROP', 'TABLE')) {
       const ifExists = this.maybeKw('IF', 'EXISTS');
       s = { k: 'drop', table: this.name(), ifExists };
@@ -185,14 +196,33 @@ class Parser {
     this.eatKw('TABLE');
     const ifNot = this.maybeKw('IF', 'NOT', 'EXISTS');
     const table = this.name();
-    const schema: Schema = { cols: [], pk: [], alias: null, autoinc: false };
+    const schema: Schema = { cols: [], pk: [], alias: null, autoinc: false, unique: [], checks: [] };
+    const names = (): string[] => {
+      const list: string[] = [];
+      this.eatOp('(');
+      do list.push(this.name());
+      while (this.maybeOp(','));
+      this.eatOp(')');
+      return list;
+    };
+    const checkExpr = (): Expr => {
+      this.eatOp('(');
+      const e = this.expr();
+      this.eatOp(')');
+      return e;
+    };
     this.eatOp('(');
     do {
       if (this.maybeKw('PRIMARY', 'KEY')) {
-        this.eatOp('(');
-        do schema.pk.push(this.name());
-        while (this.maybeOp(','));
-        this.eatOp(')');
+        schema.pk = names();
+        continue;
+      }
+      if (this.maybeKw('UNIQUE')) {
+        schema.unique!.push(names());
+        continue;
+      }
+      if (this.maybeKw('CHECK')) {
+        schema.checks!.push(checkExpr());
         continue;
       }
       const col: Col = { name: this.name(), type: '', notNull: false, def: null };
@@ -202,6 +232,8 @@ class Parser {
           this.maybeKw('ASC') || this.maybeKw('DESC');
           if (this.maybeKw('AUTOINCREMENT')) schema.autoinc = true;
         } else if (this.maybeKw('NOT', 'NULL')) col.notNull = true;
+        else if (this.maybeKw('UNIQUE')) schema.unique!.push([col.name]);
+        else if (this.maybeKw('CHECK')) schema.checks!.push(checkExpr());
         else if (this.maybeKw('DEFAULT')) {
           const e = this.unary();
           col.def = evaluate(e, [], {});
@@ -314,6 +346,13 @@ class Parser {
       return { k: 'isnull', a, not };
     }
     const not = this.maybeKw('NOT');
+    if (this.maybeKw('BETWEEN')) {
+      const lo = this.add();
+      this.eatKw('AND');
+      const hi = this.add();
+      const both: Expr = { k: 'bin', op: 'AND', a: { k: 'bin', op: '>=', a, b: lo }, b: { k: 'bin', op: '<=', a, b: hi } };
+      return not ? { k: 'not', a: both } : both;
+    }
     if (this.maybeKw('IN')) {
       this.eatOp('(');
       const list: Expr[] = [];
@@ -416,6 +455,10 @@ function truthy(v: SqlValue): boolean {
 
 const bool = (b: boolean): number => (b ? 1 : 0);
 
+// Each stored row's hidden rowid, readable as "rowid" where no column has that name.
+const ROWIDS = new WeakMap<SqlRow, number>();
+const ROWID_NAMES = new Set(['rowid', 'oid', '_rowid_']);
+
 function evaluate(e: Expr, params: readonly SqlValue[], row: SqlRow): SqlValue {
   switch (e.k) {
     case 'lit':
@@ -424,8 +467,9 @@ function evaluate(e: Expr, params: readonly SqlValue[], row: SqlRow): SqlValue {
       if (e.n >= params.length) throw new Error('SQL: too few values for the placeholders');
       return params[e.n] ?? null;
     case 'col':
-      if (!(e.name in row)) throw new Error(`SQL: no such column: ${e.name}`);
-      return row[e.name];
+      if (e.name in row) return row[e.name];
+      if (ROWID_NAMES.has(e.name.toLowerCase()) && ROWIDS.has(row)) return ROWIDS.get(row)!;
+      throw new Error(`SQL: no such column: ${e.name}`);
     case 'neg': {
       const v = evaluate(e.a, params, row);
       return v == null ? null : -Number(v);
@@ -510,6 +554,24 @@ function affine(type: string, v: SqlValue): SqlValue {
 }
 
 type Row = { rowid: number; v: SqlRow };
+
+// Rows never change once made (an update makes a new one), so their stored
+// text is kept with them.
+const TEXTS = new WeakMap<Row, string>();
+
+function rowText(r: Row): string {
+  let text = TEXTS.get(r);
+  if (text === undefined) {
+    text = JSON.stringify([r.rowid, Object.fromEntries(Object.entries(r.v).map(([k, x]) => [k, toJson(x)]))]);
+    TEXTS.set(r, text);
+  }
+  return text;
+}
+
+function mkRow(rowid: number, v: SqlRow): Row {
+  ROWIDS.set(v, rowid);
+  return { rowid, v };
+}
 type Table = { schema: Schema; rows: Row[]; seq: number };
 type Stored = { schema: Schema; seq: number; rows: [number, Record<string, unknown>][] };
 
@@ -546,10 +608,9 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
       try {
         const s = JSON.parse(store.get(tableKey(String(t))) ?? 'null') as Stored | null;
         if (!s?.schema || !Array.isArray(s.rows)) continue;
-        const rows = s.rows.map(([rowid, v]) => ({
-          rowid,
-          v: Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fromJson(x)])),
-        }));
+        const rows = s.rows.map(([rowid, v]) =>
+          mkRow(rowid, Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fromJson(x)]))),
+        );
         tables.set(String(t), { schema: s.schema, rows, seq: s.seq ?? 0 });
       } catch {
         // a damaged table is dropped
@@ -574,12 +635,9 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
         store.remove(tableKey(t));
         continue;
       }
-      const s: Stored = {
-        schema: table.schema,
-        seq: table.seq,
-        rows: table.rows.map((r) => [r.rowid, Object.fromEntries(Object.entries(r.v).map(([k, x]) => [k, toJson(x)]))]),
-      };
-      store.set(tableKey(t), JSON.stringify(s));
+      // Written by hand so that each row's text is made once, not at every change.
+      const head = JSON.stringify({ schema: table.schema, seq: table.seq }).slice(0, -1);
+      store.set(tableKey(t), `${head},"rows":[${table.rows.map(rowText).join(',')}]}`);
     }
   }
 
@@ -642,15 +700,33 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
     return where == null || truthy(evaluate(where, params, row));
   }
 
-  function keyOf(schema: Schema, v: SqlRow, rowid: number): string {
-    if (schema.pk.length === 0) return `#${rowid}`;
-    return JSON.stringify(schema.pk.map((c) => toJson(v[c])));
-  }
-
   function check(t: string, schema: Schema, v: SqlRow): void {
     for (const c of schema.cols) {
       if (c.notNull && v[c.name] == null) throw new Error(`NOT NULL constraint failed: ${t}.${c.name}`);
     }
+    for (const e of schema.checks ?? []) {
+      const ok = evaluate(e, [], v);
+      if (ok != null && !truthy(ok)) throw new Error(`CHECK constraint failed: ${t}`);
+    }
+  }
+
+  // Rows other than `self` that share the row's key or one of its unique
+  // values (NULLs never clash), with the constraint that clashes.
+  function clashes(t: string, table: Table, v: SqlRow, rowid: number, self: Row | null): [Row[], string] {
+    const { schema } = table;
+    const sets = [schema.pk, ...(schema.unique ?? [])].filter((cols) => cols.length > 0);
+    const hit: Row[] = [];
+    let what = '';
+    for (const r of table.rows) {
+      if (r === self) continue;
+      const byRowid = r.rowid === rowid && (schema.alias != null || schema.pk.length === 0);
+      const cols = sets.find((set) => set.every((c) => v[c] != null && compare(v[c], r.v[c]) === 0));
+      if (byRowid || cols) {
+        hit.push(r);
+        what ||= (cols ?? [schema.alias ?? 'rowid']).map((c) => `${t}.${c}`).join(', ');
+      }
+    }
+    return [hit, what];
   }
 
   function place(table: Table, row: Row): void {
@@ -695,7 +771,8 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
             const col = schema.cols.find((x) => x.name === cols[n])!;
             v[col.name] = affine(col.type, evaluate(e, params, {}));
           });
-          const top = table.rows.reduce((m, r) => Math.max(m, r.rowid), 0);
+          // Rows are kept in rowid order.
+          const top = table.rows.length > 0 ? table.rows[table.rows.length - 1].rowid : 0;
           let rowid: number;
           if (schema.alias && v[schema.alias] != null) {
             if (typeof v[schema.alias] !== 'number' || !Number.isInteger(v[schema.alias])) {
@@ -707,19 +784,14 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
             if (schema.alias) v[schema.alias] = rowid;
           }
           check(s.table, schema, v);
-          const key = keyOf(schema, v, rowid);
-          const clash = table.rows.findIndex(
-            (r) => keyOf(schema, r.v, r.rowid) === key || (schema.alias != null && r.rowid === rowid),
-          );
-          if (clash >= 0) {
+          const [hit, what] = clashes(s.table, table, v, rowid, null);
+          if (hit.length > 0) {
             if (s.or === 'IGNORE') continue;
-            if (s.or !== 'REPLACE') {
-              throw new Error(`UNIQUE constraint failed: ${schema.pk.map((c) => `${s.table}.${c}`).join(', ')}`);
-            }
-            table.rows.splice(clash, 1);
+            if (s.or !== 'REPLACE') throw new Error(`UNIQUE constraint failed: ${what}`);
+            table.rows = table.rows.filter((r) => !hit.includes(r));
           }
           if (schema.autoinc) table.seq = Math.max(table.seq, rowid);
-          place(table, { rowid, v });
+          place(table, mkRow(rowid, v));
           run.changes += 1;
           run.lastInsertRowId = rowid;
           lastId = rowid;
@@ -731,16 +803,20 @@ export function tableDatabase(name: string, store: KeyValueStore): SqlDatabase {
         for (const [c] of s.set) {
           if (!table.schema.cols.some((x) => x.name === c)) throw new Error(`SQL: no such column: ${c}`);
         }
-        table.rows = table.rows.map((r) => {
-          if (!matches(s.where, params, r.v)) return r;
+        for (const [n, r] of table.rows.entries()) {
+          if (!matches(s.where, params, r.v)) continue;
           const v = { ...r.v };
           for (const [c, e] of s.set) {
             v[c] = affine(table.schema.cols.find((x) => x.name === c)!.type, evaluate(e, params, r.v));
           }
           check(s.table, table.schema, v);
+          const rowid = table.schema.alias ? (v[table.schema.alias] as number) : r.rowid;
+          const [hit, what] = clashes(s.table, table, v, rowid, r);
+          if (hit.length > 0) throw new Error(`UNIQUE constraint failed: ${what}`);
+          table.rows[n] = mkRow(rowid, v);
           run.changes += 1;
-          return { rowid: table.schema.alias ? (v[table.schema.alias] as number) : r.rowid, v };
-        });
+        }
+        if (table.schema.alias) table.rows.sort((a, b) => a.rowid - b.rowid);
         return { rows: [], run };
       }
       case 'delete': {

@@ -61,8 +61,31 @@ export function activeByCar(bookings: readonly Booking[]): Map<string, Booking[]
   return by;
 }
 
-function effOne(car: Car, active: readonly Booking[] | undefined, locs: Locs, now: Date): EffCar {
-  if (!active || active.length === 0) return { ...car, to: null, note: null };
+/** One car with what its active bookings tell. */
+// Fields written out rather than spread: a literal of fixed shape is built
+// many times faster than a spread followed by new fields.
+function withBookings(car: Car, status: CarStatus, slots: DaySlot[], to: LocationCode | null, note: string | null): EffCar {
+  return {
+    id: car.id,
+    vin: car.vin,
+    model: car.model,
+    variant: car.variant,
+    fuel: car.fuel,
+    gear: car.gear,
+    reg: car.reg,
+    home: car.home,
+    at: car.at,
+    status,
+    raw: car.raw,
+    km: car.km,
+    slots,
+    to,
+    note,
+  };
+}
+
+export function effCar(car: Car, active: readonly Booking[] | undefined, locs: Locs, now: Date): EffCar {
+  if (!active || active.length === 0) return withBookings(car, car.status, car.slots, null, null);
   const out = active.find((b) => b.status === 'out');
   const t = now.getTime();
   const spans: DaySlot[] = [];
@@ -85,7 +108,7 @@ function effOne(car: Car, active: readonly Booking[] | undefined, locs: Locs, no
     }
   }
   const slots = [...car.slots, ...spans].sort((a, b) => a.s - b.s);
-  return { ...car, status, to, note, slots };
+  return withBookings(car, status, slots, to, note);
 }
 
 /** The effective car of every car, in the same order. */
@@ -96,7 +119,7 @@ export function eff(
   now: Date = new Date(),
 ): EffCar[] {
   const by = activeByCar(bookings);
-  return cars.map((car) => effOne(car, by.get(car.id), locs, now));
+  return cars.map((car) => effCar(car, by.get(car.id), locs, now));
 }
 
 function toneOf(status: string) {

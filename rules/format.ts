@@ -42,14 +42,40 @@ export function isToday(d: Date, now: Date = new Date()): boolean {
   );
 }
 
+const dayMonthCache = new Map<number, string>();
+
 /** "17 Dec": the locale's day and short month. */
 export function dayMonth(d: Date): string {
-  return DAY_MONTH.format(d);
+  // The locale's formatter is slow and a pass asks for the same few days
+  // thousands of times.
+  const day = d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+  let text = dayMonthCache.get(day);
+  if (text === undefined) {
+    if (Number.isNaN(day)) return DAY_MONTH.format(d);
+    if (dayMonthCache.size >= 1_000) dayMonthCache.clear();
+    text = DAY_MONTH.format(d);
+    dayMonthCache.set(day, text);
+  }
+  return text;
+}
+
+
+// The midnight of the last `now` seen: a pass formats thousands of times with one clock.
+let lastNow = NaN;
+let lastMidnight = NaN;
+
+function midnightMs(now: Date): number {
+  const t = now.getTime();
+  if (t !== lastNow) {
+    lastNow = t;
+    lastMidnight = midnight(now).getTime();
+  }
+  return lastMidnight;
 }
 
 export function when(d: Date, now: Date = new Date()): string {
   if (isToday(d, now)) return time(d);
-  if (midnight(d).getTime() - midnight(now).getTime() === DAY_MS) return `Tomorrow ${time(d)}`;
+  if (midnight(d).getTime() - midnightMs(now) === DAY_MS) return `Tomorrow ${time(d)}`;
   return `${dayMonth(d)}, ${time(d)}`;
 }
 

@@ -172,9 +172,10 @@ export function requestView(r: Request, ctx: ViewContext): RequestView {
         ctx.account.caps.includes('approve.showroom');
   }
 
-  // The added fields come before the record's own: V8 builds such literals
-  // many times faster than a spread followed by new fields, which matters for
-  // thousands of requests per pass. No added name is a field of a request.
+  // The record's fields are written out one by one rather than spread: a
+  // literal of fixed shape is built dozens of times faster, which matters for
+  // thousands of requests per pass; the type check keeps the list complete.
+  // No added name is a field of a request.
   return {
     num: `#${r.id}`,
     car: ctx.carOf(r.carId),
@@ -194,7 +195,63 @@ export function requestView(r: Request, ctx: ViewContext): RequestView {
     driverPhone: dp?.phone ? dp.phone : null,
     waitingOn: r.status === 'pending' && step ? stepWho(step, people, locs) : '',
     canAct: may,
-    ...r,
+    id: r.id,
+    carId: r.carId,
+    kind: r.kind,
+    status: r.status,
+    requestedBy: r.requestedBy,
+    location: r.location,
+    customerName: r.customerName,
+    customerMobile: r.customerMobile,
+    customerLicence: r.customerLicence,
+    pickupAddress: r.pickupAddress,
+    start: r.start,
+    end: r.end,
+    driverMode: r.driverMode,
+    proposedDriver: r.proposedDriver,
+    assignedDriver: r.assignedDriver,
+    photos: r.photos,
+    openingKm: r.openingKm,
+    rejectReason: r.rejectReason,
+    remindedAt: r.remindedAt,
+    approvedBy: r.approvedBy,
+    outAt: r.outAt,
+    createdAt: r.createdAt,
+    passCode: r.passCode,
+    purpose: r.purpose,
+    transferTo: r.transferTo,
+    returnOf: r.returnOf,
+    closingKm: r.closingKm,
+    closedAt: r.closedAt,
+    fuel: r.fuel,
+    reason: r.reason,
+    driverName: r.driverName,
+    routeNote: r.routeNote,
+    cancelReason: r.cancelReason,
+    cancelledBy: r.cancelledBy,
+    cancelledAt: r.cancelledAt,
+    kmExpected: r.kmExpected,
+    kmCorrectedBy: r.kmCorrectedBy,
+    kmCorrectedAt: r.kmCorrectedAt,
+    requestNote: r.requestNote,
+    replyNote: r.replyNote,
+    raisedAt: r.raisedAt,
+    holder: r.holder,
+    track: r.track,
+    openEnded: r.openEnded,
+    fuelMode: r.fuelMode,
+    fuelAmount: r.fuelAmount,
+    needsReady: r.needsReady,
+    photosRequired: r.photosRequired,
+    waiverAskedAt: r.waiverAskedAt,
+    waiverNote: r.waiverNote,
+    waivedBy: r.waivedBy,
+    waivedAt: r.waivedAt,
+    returnAskedAt: r.returnAskedAt,
+    rejectedBy: r.rejectedBy,
+    rejectedAt: r.rejectedAt,
+    inAt: r.inAt,
+    steps: r.steps,
   };
 }
 

@@ -17,7 +17,8 @@ import { actStep, onSignedOut, setSignInDomain } from '../writes';
 import { memoryRouter, setRouter } from '../router';
 import { useStore } from '../store';
 import { atDay, clash, dayKey, hoursOf, nextQuarter } from '../../rules';
-import { setLicenceUpload } from './requestActions';
+import * as photos from '../photos';
+import { memoryFiles, setFiles } from '../../platform/files';
 import { onBackendSignedOut } from './authActions';
 import { clearToastTimer } from './nav';
 import { resetStoreServices, setStoreServices } from './services';
@@ -280,22 +281,59 @@ describe('sign-in', () => {
     await sleep(300);
   });
 
-  test('a slow removal of the old session never removes the newer one', async () => {
-    await storeSignIn('amit.shah');
+  /** Holds the fake push token removal until the returned release is called. */
+  function holdPush(): () => void {
     let release: () => void = () => undefined;
     pushGate = new Promise<void>((r) => {
       release = r;
     });
+    return release;
+  }
+
+  async function settled(): Promise<void> {
+    for (let i = 0; i < 40; i++) await sleep(50);
+  }
+
+  test('a sign-in during a slow sign-out waits for the old login to go, then keeps its own', async () => {
+    await storeSignIn('amit.shah');
+    const release = holdPush();
+    st().signOut();
+    st().setAuth({ email: 'priya.deshpande', pw: user('priya.deshpande').password });
+    const signingIn = st().submitAuth();
+    await sleep(300);
+    expect(st().auth.busy).toBe(true);
+    release();
+    await expect(signingIn).resolves.toBe(true);
+    await settled();
+    expect(st().account?.name).toBe(user('priya.deshpande').name);
+    expect(st().auth.err).toBe('');
+    await expect(currentAccount()).resolves.toMatchObject({ name: user('priya.deshpande').name });
+  });
+
+  test('a push removal slower than the wait: the sign-in goes ahead and its login is never removed', async () => {
+    await storeSignIn('amit.shah');
+    const release = holdPush();
     st().signOut();
     st().setAuth({ email: 'priya.deshpande', pw: user('priya.deshpande').password });
     await expect(st().submitAuth()).resolves.toBe(true);
     release();
-    await sleep(1_000);
+    await settled();
     expect(st().account?.name).toBe(user('priya.deshpande').name);
     expect(st().auth.err).toBe('');
     await expect(currentAccount()).resolves.toMatchObject({ name: user('priya.deshpande').name });
-    // and the new session still works for reads and writes
     await st().reloadRequests();
+  });
+
+  test('a failed sign-in during a slow sign-out leaves no old login behind', async () => {
+    await storeSignIn('amit.shah');
+    const release = holdPush();
+    st().signOut();
+    st().setAuth({ email: 'priya.deshpande', pw: 'wrong' });
+    await expect(st().submitAuth()).resolves.toBe(false);
+    expect(st().auth.err).toBe('Username or password is wrong.');
+    release();
+    await settled();
+    await expect(currentAccount()).resolves.toBeNull();
   });
 
   test('work of a session that ended changes nothing when it finishes', async () => {
@@ -390,17 +428,41 @@ describe('request actions', () => {
     expect(st().requests.filter((r) => r.carId === carId && r.start.getTime() === start.getTime())).toHaveLength(1);
   });
 
-  test('a licence photo that does not upload: its own toast, then the send goes on', async () => {
-    const upload = jest.fn(() => Promise.reject(new ApiError('Could not read the photo. Take it again.')));
-    setLicenceUpload(upload);
+  async function sendWithLicence(uri: string): Promise<number> {
     const { carId, start } = await freeSlot(tomorrowStarts(), 30);
-    const photo = { uri: 'file:///licence.jpg', fromGallery: true };
+    const photo = { uri, fromGallery: true };
+    st().set({ toast: '' });
     st().set({ form: { ...st().form, ...customer, carId, purpose: 'showroom', day: 1, slot: hoursOf(start), who: 'any', licencePhoto: photo, err: '' } });
     await st().submitRequest();
-    const id = st().requests.find((r) => r.carId === carId && r.start.getTime() === start.getTime())!.id;
-    expect(upload).toHaveBeenCalledWith({ requestId: id, phase: 'licence', slot: 'licence', uri: photo.uri, fromGallery: true });
-    expect(toasts.slice(-2)).toEqual(['Sent · the licence photo didn’t upload', 'Sent · waiting for Priya at Baner']);
     expect(st().form.licencePhoto).toBeNull();
+    return st().requests.find((r) => r.carId === carId && r.start.getTime() === start.getTime())!.id;
+  }
+
+  test('a licence photo that cannot be read: its own toast, then the send goes on', async () => {
+    setFiles(memoryFiles());
+    try {
+      await sendWithLicence('file:///gone.jpg');
+    } finally {
+      setFiles(null);
+    }
+    expect(toasts.slice(-2)).toEqual(['Sent · the licence photo didn’t upload', 'Sent · waiting for Priya at Baner']);
+  });
+
+  test('a licence photo goes up for the new request, in its own slot', async () => {
+    const upload = jest.spyOn(photos, 'uploadPhoto').mockResolvedValue({
+      phase: 'licence',
+      slot: 'licence' as never,
+      path: 'x',
+      url: null,
+      takenAt: new Date(),
+    });
+    try {
+      const id = await sendWithLicence('file:///licence.jpg');
+      expect(upload).toHaveBeenCalledWith({ requestId: id, phase: 'licence', slot: 'licence', uri: 'file:///licence.jpg', fromGallery: true });
+    } finally {
+      upload.mockRestore();
+    }
+    expect(toasts).toEqual(['Sent · waiting for Priya at Baner']);
   });
 
   describe('cancel, move and remind', () => {

@@ -1,8 +1,7 @@
 // Sign-in, sign-out, the backend's own "signed out" and the outbox callbacks.
-import { backend } from '../backend';
 import { SIGNED_OUT, plain } from '../errors';
 import { clear as clearCache } from '../keyedCache';
-import { signIn, signOut as endBackend } from '../writes';
+import { signIn } from '../writes';
 import { router } from '../router';
 import { isHindi } from '../../lang';
 import { BLANK_AUTH, initialAccountData, initialUi } from './initial';
@@ -12,54 +11,14 @@ import { withBookings, withPending } from './share';
 import { services, type OutboxHooks } from './services';
 import { dropToast, jobAmount } from './dropToast';
 import { sameSession } from './afterWrite';
+import { beforeSignIn, endOldSession, signingInWith } from './oldSession';
 import type { GetState, SetState, Slice } from './types';
 
 const EMAIL_LIKE = /^\S+@\S+\.\S+$/;
 const USER_NAME = /^[A-Za-z0-9._-]+$/;
 
-// Raised by every sign-in: a sign-out still running for an older session
-// checks it before it touches the stored login.
+// Raised by every sign-in: only the newest one writes its outcome.
 let signIns = 0;
-// The old session's local removal while it runs; a sign-in waits for it, so
-// the removal can never land on the new session.
-let ending: Promise<void> | null = null;
-
-async function accessToken(): Promise<string | null> {
-  try {
-    return (await backend().auth.getSession()).data.session?.access_token ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * In the background: the push token goes first (its removal needs the old
- * login), then the backend session. When a newer sign-in began meanwhile, the
- * stored login is the new one's: only the old token is revoked on the server.
- */
-function endOldSession(): void {
-  const turn = signIns;
-  void (async () => {
-    const token = await accessToken();
-    try {
-      await services().push.unregisterPush();
-    } catch {
-      // the token dies with the session on the server anyway
-    }
-    if (turn !== signIns) {
-      if (token && token !== (await accessToken())) {
-        await backend()
-          .auth.admin.signOut(token, 'local')
-          .catch(() => undefined);
-      }
-      return;
-    }
-    const done = endBackend().catch(() => undefined);
-    ending = done;
-    await done;
-    if (ending === done) ending = null;
-  })();
-}
 
 export const authActions: Slice<'submitAuth' | 'signOut'> = (set, get) => ({
   submitAuth: async () => {
@@ -77,8 +36,8 @@ export const authActions: Slice<'submitAuth' | 'signOut'> = (set, get) => ({
     const live = sameSession();
     get().setAuth({ busy: true, err: '' });
     try {
-      if (ending) await ending;
-      await signIn(name, form.pw);
+      await beforeSignIn();
+      await signingInWith(signIn(name, form.pw));
       if (!(await loadSession(set, get))) throw new Error('no session after sign-in');
     } catch (e) {
       // A sign-out meanwhile put the blank form back; it stays blank.

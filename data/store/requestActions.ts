@@ -1,9 +1,9 @@
 // The request form and the request actions: first free slot, starting and
 // sending a form, after-send navigation, cancel, move and remind.
 import type { Purpose } from '../records';
-import type { PhotoUpload } from '../state';
 import { plain } from '../errors';
 import { createRequest } from '../requests';
+import { uploadPhoto } from '../photos';
 import { cancelRequest, remindRequest, rescheduleRequest } from '../writes';
 import { HOME, currentStep, stepWho } from '../../rules';
 import { BLANK_FORM } from './initial';
@@ -12,19 +12,6 @@ import { reloadAfterWrite, sameSession } from './afterWrite';
 import type { Slice } from './types';
 
 export { formProblem, needsCustomer } from './requestForm';
-
-// A licence photo's slot is the text "licence"; the slot type names only the condition photos' slots.
-const LICENCE_SLOT = 'licence' as PhotoUpload['slot'];
-
-type Upload = (photo: PhotoUpload) => Promise<unknown>;
-
-// The photo service hands itself in at start-up; without it a licence photo
-// counts as not uploaded.
-let upload: Upload = () => Promise.reject(new Error('no photo service'));
-
-export function setLicenceUpload(fn: Upload): void {
-  upload = fn;
-}
 
 export const requestActions: Slice<
   'firstSlot' | 'startRequest' | 'afterSent' | 'submitRequest' | 'cancelReq' | 'moveReq' | 'remind'
@@ -71,7 +58,7 @@ export const requestActions: Slice<
     if (needsCustomer(form.purpose) && form.licencePhoto) {
       const photo = form.licencePhoto;
       try {
-        await upload({ requestId: id, phase: 'licence', slot: LICENCE_SLOT, uri: photo.uri, fromGallery: photo.fromGallery });
+        await uploadPhoto({ requestId: id, phase: 'licence', slot: 'licence', uri: photo.uri, fromGallery: photo.fromGallery });
       } catch {
         if (live()) get().toastMsg('Sent · the licence photo didn’t upload');
       }

@@ -35,8 +35,8 @@ import { services } from './services';
 import { eq, share, shareFleet, shareRec, withBookings, withPending } from './share';
 import { cancelPersist, hydrate, persistSoon, removeSnapshot } from './snapshot';
 
-/** The server reads the store uses; tests swap single ones for slow or failing fakes. */
-export const loaders = {
+/** The server calls the store makes; tests swap single ones for slow or failing fakes. */
+export const remote = {
   currentAccount,
   loadFleet,
   loadPeople,
@@ -48,12 +48,13 @@ export const loaders = {
   loadAway,
   loadBookings,
   loadPositions,
+  subscribe,
 };
 
-const DEFAULT_LOADERS = { ...loaders };
+const DEFAULT_REMOTE = { ...remote };
 
-export function resetLoaders(): void {
-  Object.assign(loaders, DEFAULT_LOADERS);
+export function resetRemote(): void {
+  Object.assign(remote, DEFAULT_REMOTE);
 }
 
 export const LOAD_FALLBACK = 'Could not load the app.';
@@ -144,7 +145,7 @@ export function syncTracking(set: SetState, get: GetState): void {
   }
   pending.then(
     (on) => {
-      if (isCurrent(started)) set({ tracking: on });
+      if (isCurrent(started) && get().tracking !== on) set({ tracking: on });
     },
     () => undefined,
   );
@@ -156,7 +157,7 @@ function openRealtime(set: SetState, get: GetState): void {
   closeRealtime();
   const started = sessionEpoch();
   const live = () => isCurrent(started);
-  unsubscribe = subscribe(
+  unsubscribe = remote.subscribe(
     () => {
       if (live()) get().reloadRequests().catch(() => undefined);
     },
@@ -168,7 +169,7 @@ function openRealtime(set: SetState, get: GetState): void {
     },
     () => {
       if (!live()) return;
-      Promise.all([loaders.loadAvailability(), loaders.loadAway()]).then(
+      Promise.all([remote.loadAvailability(), remote.loadAway()]).then(
         ([avail, away]) => {
           if (!live()) return;
           const s = get();
@@ -180,7 +181,7 @@ function openRealtime(set: SetState, get: GetState): void {
     },
     () => {
       if (!live()) return;
-      loaders.loadFleet().then(
+      remote.loadFleet().then(
         (fleet) => {
           if (!live()) return;
           set(shareFleet(get(), fleet));
@@ -201,22 +202,22 @@ function openRealtime(set: SetState, get: GetState): void {
  */
 export async function loadSession(set: SetState, get: GetState): Promise<boolean> {
   const started = sessionEpoch();
-  const account = await loaders.currentAccount();
+  const account = await remote.currentAccount();
   checkCurrent(started);
   if (!account) return false;
   const [fleet, people, requests, events, avail, away, bookings] = await Promise.all([
-    loaders.loadFleet(),
-    loaders.loadPeople(),
-    loaders.loadRequests(),
-    loaders.loadGateEvents(),
-    loaders.loadAvailability(),
-    loaders.loadAway(),
-    loaders.loadBookings(),
+    remote.loadFleet(),
+    remote.loadPeople(),
+    remote.loadRequests(),
+    remote.loadGateEvents(),
+    remote.loadAvailability(),
+    remote.loadAway(),
+    remote.loadBookings(),
   ]);
   checkCurrent(started);
   let positions: Record<number, LivePosition> = {};
   try {
-    positions = await loaders.loadPositions(trackedOut(requests));
+    positions = await remote.loadPositions(trackedOut(requests));
   } catch {
     positions = {};
   }
@@ -264,13 +265,13 @@ function startLoad(my: number, set: SetState, get: GetState): Load {
   load.done = (async () => {
     try {
       const [requests, events, bookings] = await Promise.all([
-        loaders.loadRequests(),
-        loaders.loadGateEvents().catch(() => null),
-        loaders.loadBookings().catch(() => null),
+        remote.loadRequests(),
+        remote.loadGateEvents().catch(() => null),
+        remote.loadBookings().catch(() => null),
       ]);
       let positions: Record<number, LivePosition> | null = null;
       try {
-        positions = await loaders.loadPositions(trackedOut(requests));
+        positions = await remote.loadPositions(trackedOut(requests));
       } catch {
         positions = null;
       }
@@ -341,10 +342,10 @@ function syncAll(set: SetState, get: GetState): Promise<void> {
     const started = sessionEpoch();
     if (serverLoaded()) {
       const [fleet, people, avail, away] = await Promise.all([
-        loaders.loadFleet(),
-        loaders.loadPeople().catch(() => null),
-        loaders.loadAvailability(),
-        loaders.loadAway(),
+        remote.loadFleet(),
+        remote.loadPeople().catch(() => null),
+        remote.loadAvailability(),
+        remote.loadAway(),
         get().reloadRequests(),
       ]);
       checkCurrent(started);
@@ -527,7 +528,7 @@ export const sessionActions: Slice<
   loadHistory: async () => {
     const started = sessionEpoch();
     const me = get().me;
-    const loaded = me ? await loaders.loadRequestsSince(historyStart(), me) : [];
+    const loaded = me ? await remote.loadRequestsSince(historyStart(), me) : [];
     if (!isCurrent(started)) return;
     const s = get();
     const others = s.history.filter((r) => r.requestedBy !== s.me);
@@ -538,7 +539,7 @@ export const sessionActions: Slice<
     const started = sessionEpoch();
     let got: Request | null;
     try {
-      got = await loaders.loadRequest(id);
+      got = await remote.loadRequest(id);
     } catch {
       return false;
     }

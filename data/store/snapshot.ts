@@ -66,8 +66,13 @@ export function snapshotText(s: StoreData & { account: Account }): string | null
     locs: s.locs,
     places: s.places,
   };
-  let text = encode(snap);
-  if (text.length > SNAP_LIMIT) text = encode({ ...snap, bookings: [], events: [] });
+  // Member by member, so that dropping bookings and gate events when the
+  // whole is too long costs no second encoding.
+  const parts = (Object.keys(snap) as (keyof Snapshot)[]).map((k) => [k, encode(snap[k])] as const);
+  const join = (drop: boolean) =>
+    `{${parts.map(([k, v]) => `${JSON.stringify(k)}:${drop && (k === 'bookings' || k === 'events') ? '[]' : v}`).join(',')}}`;
+  let text = join(false);
+  if (text.length > SNAP_LIMIT) text = join(true);
   return text.length > SNAP_LIMIT ? null : text;
 }
 
