@@ -1,8 +1,10 @@
 #!/bin/sh
-# The whole test suite: type check, app tests (jest), backend tests (node's runner).
+# The whole test suite: type check, lint, app tests (jest), backend tests (node's runner),
+# then the browser road (e2e/).
 set -e
 export TZ=Asia/Kolkata
 npx tsc --noEmit
+npx eslint .
 npx jest --ci
 files=$(find backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if [ -n "$files" ]; then
