@@ -5,8 +5,10 @@ set -e
 export TZ=Asia/Kolkata
 npx tsc --noEmit
 npx eslint .
-npx jest --ci
+npx jest --ci --maxWorkers="${JEST_WORKERS:-4}"
 files=$(find backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if [ -n "$files" ]; then
   node --import tsx --test --test-concurrency=1 $files
 fi
+# The browser road: builds the web app, starts its own backend and browser.
+node --import tsx --test --test-concurrency=1 e2e/*.test.ts
