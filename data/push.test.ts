@@ -174,6 +174,25 @@ describe('removal at sign-out', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(sent('unregister_push_token').map((c) => c.auth)).toEqual(['Bearer access-1']);
     expect(removalPending()).toBe(false);
+    // the old removal landed before the new registration of the same token
+    const order = calls.map((c) => c.fn);
+    expect(order.lastIndexOf('unregister_push_token')).toBeLessThan(order.lastIndexOf('register_push_token'));
+  });
+
+  test('signed in again on this phone: the registration takes the token over, nothing removes it afterwards', async () => {
+    await registerPush();
+    mode = 'down';
+    await unregisterPush();
+    signedIn('access-2');
+    mode = 'ok';
+    await registerPush();
+    expect(removalPending()).toBe(false);
+    const order = calls.map((c) => `${c.fn} ${c.auth}`);
+    expect(order.at(-1)).toBe('register_push_token Bearer access-2');
+    setOnline(false);
+    setOnline(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.map((c) => `${c.fn} ${c.auth}`).at(-1)).toBe('register_push_token Bearer access-2');
   });
 
   test('a removal refused for good is not retried', async () => {

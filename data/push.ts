@@ -112,6 +112,10 @@ export async function registerPush(): Promise<void> {
   }
   const token = await n.deviceToken();
   known = token;
+  // The registration below gives this token to the signed-in user; a removal
+  // of it still on its way must land first, and none is needed after it.
+  if (pendingRemoval?.token === token) pendingRemoval = null;
+  if (retrying) await retrying;
   const error = await rpc('register_push_token', { p_token: token, p_platform: PLATFORM });
   if (error) throw new Error(error.message || 'Could not register for notifications.');
   console.log('[push] registered');

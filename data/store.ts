@@ -9,7 +9,11 @@ import { requestActions } from './store/requestActions';
 import { approvalActions } from './store/approvalActions';
 import { onNetChange, sessionActions } from './store/session';
 import { onLeaveFront } from './store/snapshot';
-import { services } from './store/services';
+import { services, setStoreServices } from './store/services';
+import { configure, kick, pendingCloses, refresh } from './outbox';
+import { flush, sync } from './tracker';
+import { checkAll, missing } from './permissions';
+import { unregisterPush } from './push';
 import { authActions, onBackendSignedOut, outboxHooks } from './store/authActions';
 import { onSignedOut } from './writes';
 import { onNet } from './net';
@@ -27,12 +31,19 @@ export const useStore = create<StoreState>()((set, get) => ({
 export type { StoreState } from './state';
 
 /**
- * The store's listeners, in this order: the backend's "signed out", the app
- * leaving the front (a waiting snapshot write is done at once), reachability
- * changes, and the outbox's callbacks. Returns what removes them again.
+ * The device services the store calls, then the store's listeners, in this
+ * order: the backend's "signed out", the app leaving the front (a waiting
+ * snapshot write is done at once), reachability changes, and the outbox's
+ * callbacks. Returns what removes the listeners again.
  */
 export function installStore(): () => void {
   const { getState, setState } = useStore;
+  setStoreServices({
+    outbox: { configure, refresh, kick, pendingCloses },
+    tracker: { sync, flush },
+    permissions: { checkAll, missing },
+    push: { unregisterPush },
+  });
   const offs: (() => void)[] = [];
   offs.push(onSignedOut(() => onBackendSignedOut(getState)));
   offs.push(

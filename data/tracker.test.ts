@@ -395,6 +395,33 @@ describe('checking whether the car is back', () => {
   });
 });
 
+describe('an outage longer than 508 s', () => {
+  test('every point and heartbeat recorded meanwhile arrives once when the server is back', async () => {
+    await sync(41);
+    let down = true;
+    const taken: string[] = [];
+    answer = (table, rows) => {
+      if (down) return { message: 'TypeError: fetch failed' };
+      for (const r of rows) taken.push(`${table} ${String(r.recorded_at)}`);
+      return null;
+    };
+    // ten minutes of fixes, one delivery every 10 s, the server unreachable throughout
+    for (let i = 1; i <= 60; i++) {
+      jest.setSystemTime(T0 + i * 10_000);
+      await loc.deliver([fix(i)]);
+    }
+    expect(queueStatus().pending).toBe(60);
+    const beatTimes = beats().map((b) => `trip_heartbeats ${String(b.recorded_at)}`);
+    expect(beatTimes).toHaveLength(1 + 10); // start, then a gps heartbeat each minute
+    down = false;
+    jest.setSystemTime(T0 + 610_000);
+    await loc.deliver([fix(61)]);
+    const points = Array.from({ length: 61 }, (_, i) => `trip_points ${new Date(fix(i + 1).timestamp).toISOString()}`);
+    expect(taken).toEqual([...points, ...beatTimes]);
+    expect(queueStatus()).toEqual({ pending: 0, lastQueued: null });
+  });
+});
+
 describe("the browser's table store", () => {
   test('runs the same queue: batches, refusals and the count', async () => {
     const web = tableDatabase('tracking.db', memoryKV());

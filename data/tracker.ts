@@ -259,7 +259,11 @@ export function installTracker(): () => void {
   lastCheck = 0;
   uploading = false;
   db = null;
-  tracking();
+  try {
+    tracking();
+  } catch {
+    // opened again on first use; the app starts either way
+  }
   setDeliveryHandler(onDelivery);
   void beatAndUpload().catch(() => undefined);
   const offFront = onAppState((state) => {

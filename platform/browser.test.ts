@@ -6,6 +6,8 @@ import type { Delivery } from './location-core';
 type G = { __kestruneDevice?: Partial<BrowserDevice>; navigator?: unknown };
 const g = globalThis as unknown as G;
 
+// Each test loads the browser sides afresh, as a new page would.
+/* eslint-disable @typescript-eslint/no-require-imports */
 function load() {
   return {
     location: require('./location.web') as typeof import('./location.web'),
@@ -17,6 +19,7 @@ function load() {
     device: () => g.__kestruneDevice as BrowserDevice,
   };
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const hadNavigator = 'navigator' in globalThis;
 const navigatorBefore = g.navigator;

@@ -1,7 +1,6 @@
 // The device services the store calls: the offline outbox, the trip tracker,
 // the permission checks and push. They are reached through this one door so
-// that the store loads without them and tests hand in small fakes;
-// `installStore` puts the real ones in.
+// that tests hand in small fakes; `installStore` puts the real ones in.
 import type { OutboxEntry, PermissionState } from '../state';
 import type { PersonId, RoleId } from '../records';
 
