@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startBackend, type DemoUser, type LocalBackend } from '../test/backend';
 import { FONT_FAMILIES } from './fonts';
-import { atPath, buildWeb, faces, launch, Road, selectedTab, serve, signIn, signInAs, type WebBuild, type WebServer } from './harness';
+import { atPath, buildWeb, faces, launch, Road, selectedTab, serve, signIn, signInAs, tapNotification, type WebBuild, type WebServer } from './harness';
 
 let backend: LocalBackend;
 let build: WebBuild;
@@ -122,6 +122,13 @@ describe('the browser road', { timeout: 600_000 }, () => {
       await atPath(page, '/sm-approvals');
       assert.equal(await selectedTab(page), 'Approvals');
       await road.shot('manager-home');
+
+      // A tapped notification opens its screen on top, the role may open it.
+      await tapNotification(page, { path: '/sm-reports' });
+      await atPath(page, '/sm-reports');
+      assert.equal(await selectedTab(page), null, 'a manager reaches the reports from the profile, not the dock');
+      await page.goBack();
+      await atPath(page, '/sm-approvals');
 
       await page.getByRole('tab', { name: 'Me' }).click();
       await atPath(page, '/me');

@@ -2,8 +2,9 @@
 // profile where the role has no dock, the driver side's language button, and the dock.
 import React from 'react';
 import { View } from 'react-native';
-import { router as nav } from 'expo-router';
+import { router } from '../data/router';
 import { useStore } from '../data/store';
+import { DRIVER_HI, hiIni } from '../lang/driver';
 import { useLang } from '../lang/switch';
 import { Avatar, Btn, Header, K, Screen } from '../ui/kit';
 import { RoleDock } from './dock';
@@ -16,9 +17,13 @@ export function LangButton() {
   return <Btn kind="line" h={40} label={hi ? 'English' : 'हिंदी'} accessibilityLabel={hi ? 'English' : 'हिंदी'} onPress={toggle} style={{ paddingHorizontal: 14 }} />;
 }
 
+/** `lang`: a driver-side page, whose texts follow the Hindi switch. */
 export function PlaceholderPage({ title, current, lang }: { title: string; current: string; lang?: boolean }) {
   const role = useStore((s) => s.role);
-  const ini = useStore((s) => s.account?.ini ?? '');
+  const account = useStore((s) => s.account);
+  const { hi, t } = useLang(DRIVER_HI);
+  const inHindi = !!lang && hi;
+  const ini = inHindi && account?.name ? hiIni(account.name) : (account?.ini ?? '');
   const toMe = role === 'dr' || role === 'ws';
   const right = (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
@@ -28,7 +33,7 @@ export function PlaceholderPage({ title, current, lang }: { title: string; curre
           kind="white"
           h={44}
           accessibilityLabel="Profile"
-          onPress={() => nav.push('/me')}
+          onPress={() => router().push('/me')}
           left={<Avatar ini={ini} size={36} bg={K.midnight} fg="#fff" />}
           style={{ width: 44, paddingHorizontal: 0, borderRadius: 22 }}
         />
@@ -38,7 +43,7 @@ export function PlaceholderPage({ title, current, lang }: { title: string; curre
   return (
     <View style={{ flex: 1 }}>
       <Screen contentStyle={{ paddingBottom: 130 }}>
-        <Header title={title} right={right} />
+        <Header title={inHindi ? t(title) : title} right={right} />
       </Screen>
       <RoleDock current={current} />
     </View>
