@@ -55,7 +55,7 @@ export type MemoryCameraOptions = {
 
 /** A camera for tests: every shot is the fixture photo unless told otherwise. */
 export function memoryCamera(opts: MemoryCameraOptions = {}) {
-  const calls = { shots: [] as Array<{ quality: number; size?: string }>, picks: [] as number[] };
+  const calls = { shots: [] as { quality: number; size?: string }[], picks: [] as number[] };
   const Preview = forwardRef<CameraPreviewHandle, CameraPreviewProps>(function MemoryPreview({ onReady, style }, ref) {
     useImperativeHandle(ref, () => ({
       takePhoto: (quality, size) => {

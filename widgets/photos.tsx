@@ -78,13 +78,21 @@ export function PhotoCapture({ open, title, hint, onClose, onUse, t = same }: Ph
   const flash = useSharedValue(0);
   const flashStyle = useAnimatedStyle(() => ({ opacity: flash.value }));
 
+  // Closing drops the photo, the saving flag and the error, so the next opening starts afresh.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (!open) {
+      setPhoto(null);
+      setSaving(false);
+      setErr('');
+    }
+  }
+
   useEffect(() => {
     if (!open) {
       session.current++;
       busy.current = false;
-      setPhoto(null);
-      setSaving(false);
-      setErr('');
       return;
     }
     const mine = session.current;
@@ -123,7 +131,7 @@ export function PhotoCapture({ open, title, hint, onClose, onUse, t = same }: Ph
     if (!showingCamera || !preview || busy.current || capturing.current) return;
     capturing.current = true;
     const mine = session.current;
-    flash.value = withSequence(withTiming(1, { duration: 40 }), withDelay(120, withTiming(0, { duration: 140 })));
+    flash.set(withSequence(withTiming(1, { duration: 40 }), withDelay(120, withTiming(0, { duration: 140 }))));
     try {
       const uri = await preview.takePhoto(PHOTO_QUALITY, size);
       if (uri && mine === session.current) hold({ uri, fromGallery: false });
