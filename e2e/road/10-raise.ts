@@ -1,5 +1,5 @@
 // An advisor finds a free car by model and by plate, fills the request form
-// (customer, tomorrow at 11, a driver) and sends it; the toast names who is to
+// (customer, tomorrow at 11, a driver on duty then) and sends it; the toast names who is to
 // approve, and the request stands under "Open" as pending. Another advisor of
 // the same showroom does not have it among theirs.
 import assert from 'node:assert/strict';
@@ -59,16 +59,24 @@ export async function run(ctx: RoadContext): Promise<void> {
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
 
     await page.getByText('Who drives', { exact: true }).waitFor();
-    const driver = page.getByRole('radio', { name: 'Raju Waghmare', exact: true });
+    // Baner's roster for tomorrow: Suresh on, Raju off; searching finds Raju with his tag.
+    const driver = page.getByRole('radio', { name: 'Suresh Kamble', exact: true });
+    await driver.waitFor();
+    assert.equal(await page.getByRole('radio', { name: 'Raju Waghmare', exact: true }).count(), 0);
+    await page.getByLabel('Search any driver, or type a name', { exact: true }).fill('raju');
+    await page.getByText('Not on tomorrow', { exact: true }).waitFor();
+    await road.shot('form-who-search');
+    await page.getByLabel('Search any driver, or type a name', { exact: true }).fill('');
     await driver.click();
-    await page.waitForFunction(() => document.querySelector('[role="radio"][aria-label="Raju Waghmare"][aria-checked="true"]') != null);
+    await page.waitForFunction(() => document.querySelector('[role="radio"][aria-label="Suresh Kamble"][aria-checked="true"]') != null);
     await road.shot('form-who');
     await page.getByRole('button', { name: 'Send for approval', exact: true }).click();
 
     const toast = await readToast(page, 20_000);
-    assert.match(toast.text, /^Sent · waiting for /);
+    const sent = /Sent · waiting for (.+)$/.exec(toast.text);
+    assert.ok(sent, `toast: ${toast.text}`);
     assert.equal(toast.failed, false);
-    const waitingOn = toast.text.slice('Sent · waiting for '.length);
+    const waitingOn = sent[1].trim();
     await atPath(page, '/ca-requests');
     await page.getByRole('tab', { name: 'My drives', selected: true }).waitFor();
     const card = page.locator('[data-testid^="req-card-"]', { hasText: 'Road Customer' });
