@@ -64,7 +64,7 @@ export function endOldSession(): void {
 /** Waits, within limits, until no removal of an old login can touch the one about to be made. */
 export async function beforeSignIn(): Promise<void> {
   if (pushGone) {
-    let stop = () => undefined as void;
+    let stop: () => void = () => undefined;
     const late = new Promise<void>((resolve) => {
       const t = setTimeout(resolve, PUSH_WAIT_MS);
       stop = () => clearTimeout(t);
