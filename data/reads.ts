@@ -180,14 +180,43 @@ export const loadRequest = loader(async (id: number): Promise<Request | null> =>
   return data ? toReq(data) : null;
 });
 
+/** The most requests one read of a period brings; a busier period is cut there. */
+export const REQUESTS_LIMIT = 3000;
+
 // With a requester, only that person's requests: the server filters before
 // the 3,000-row limit, so a busy group never cuts the user's own history.
 export const loadRequestsSince = loader(async (since: Date, requestedBy?: string): Promise<Request[]> => {
   let q = backend().from('requests').select(REQUEST_COLUMNS).gte('slot_start', since.toISOString());
   if (requestedBy) q = q.eq('requested_by', requestedBy);
-  const data = await rows(q.order('slot_start', { ascending: true }).limit(3000));
+  const data = await rows(q.order('slot_start', { ascending: true }).limit(REQUESTS_LIMIT));
   return data.map(toReq);
 });
+
+export type SpendRow = { requestId: number; kind: string; amount: number };
+
+// Ids per read of the spend: the filter travels in the address.
+const SPEND_IDS_PER_READ = 150;
+
+/**
+ * The expenses of the given requests created since a time, the server
+ * filtering by request so no other drive's spend is read. Read once, no retry.
+ */
+export async function loadSpend(since: Date, requestIds: readonly number[]): Promise<SpendRow[]> {
+  const out: SpendRow[] = [];
+  for (let i = 0; i < requestIds.length; i += SPEND_IDS_PER_READ) {
+    const ids = requestIds.slice(i, i + SPEND_IDS_PER_READ);
+    let data: Row[];
+    try {
+      data = await rows(
+        backend().from('expenses').select('request_id, kind, amount, created_at').gte('created_at', since.toISOString()).in('request_id', ids),
+      );
+    } catch (e) {
+      throw apiError(e);
+    }
+    for (const r of data ?? []) out.push({ requestId: Number(r.request_id), kind: String(r.kind), amount: Number(r.amount) || 0 });
+  }
+  return out;
+}
 
 // ---- Account and people -----------------------------------------------------
 

@@ -1,7 +1,280 @@
-// Until its own screen is built: a plain page with the dock.
-import React from 'react';
-import { PlaceholderPage } from '../widgets/placeholder';
+// Head office's overview of the group's cars by location: free, out and on
+// loan per location with the requests waiting there, a search over the whole
+// fleet, and one location's cars in four groups.
+import React, { memo, useMemo, useState } from 'react';
+import { RefreshControl, TextInput, View } from 'react-native';
+import { useDerived } from '../data/derived';
+import type { Location } from '../data/records';
+import { useStore } from '../data/store';
+import { useBackButton } from '../platform/screen';
+import { byOrder, locName } from '../rules';
+import type { CarView } from '../rules/cars';
+import type { RequestView } from '../rules/requests';
+import { BackButton, CarPic, G, K, Plate, Press, Rise, Screen, Skeleton, T, Tag, TONE } from '../ui/kit';
+import { RoleDock } from '../widgets/dock';
 
-export default function Fleet() {
-  return <PlaceholderPage title="Showrooms" current="fleet" />;
+const OUT_KINDS = ['drive', 'transit', 'loaner'];
+const isOut = (c: CarView) => OUT_KINDS.includes(c.status);
+type Locs = Readonly<Record<string, Location>>;
+
+/**
+ * The search key and a car's searched texts drop blanks and hyphens alike, so
+ * "MH 12-AB 1234", "MH12AB1234" and "MH-12-AB-1234" all find one another.
+ */
+export const searchKey = (text: string | null | undefined) => (text ?? '').toLowerCase().replace(/[\s-]+/g, '');
+
+export function matches(c: CarView, key: string): boolean {
+  return key === '' || [c.variant, c.reg, c.vin].some((v) => searchKey(v).includes(key));
+}
+
+/** Location codes by how many cars belong or stand there; ties keep the order first met. */
+export function rankedCodes(views: readonly CarView[], locs: Locs): string[] {
+  const count = new Map<string, number>();
+  for (const c of views) for (const code of [c.home, c.at]) if (code) count.set(code, (count.get(code) ?? 0) + 1);
+  const order = [...count.keys()].filter((code) => locs[code]);
+  return order.map((code, i) => ({ code, i, n: count.get(code)! })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.code);
+}
+
+export type LocRow = { code: string; name: string; total: number; free: number; out: number; loan: number; waiting: number };
+
+export function locRows(codes: readonly string[], views: readonly CarView[], reqs: readonly RequestView[], locs: Locs): LocRow[] {
+  return codes
+    .map((code) => {
+      const here = views.filter((c) => c.status !== 'retired' && c.at === code);
+      return {
+        code,
+        name: locName(locs, code),
+        total: here.length,
+        free: here.filter((c) => c.status === 'free').length,
+        out: here.filter((c) => c.status === 'drive' || c.status === 'transit').length,
+        loan: here.filter((c) => c.status === 'loaner').length,
+        waiting: reqs.filter((r) => r.status === 'pending' && r.step?.level === 'showroom' && r.step.location === code).length,
+      };
+    })
+    .filter((r) => r.total > 0);
+}
+
+export type Group = { title: string; cars: CarView[] };
+
+export function groupsAt(cars: readonly CarView[], here: string, locs: Locs): Group[] {
+  const showroom = (code: string | null) => !!code && locs[code]?.kind === 'showroom';
+  const groups: Group[] = [
+    { title: 'Here now', cars: cars.filter((c) => c.at === here && !isOut(c) && c.status !== 'workshop' && c.status !== 'yard') },
+    { title: 'Out', cars: cars.filter(isOut) },
+    {
+      title: 'Lent to other showrooms',
+      cars: cars.filter((c) => c.home === here && !!c.at && c.at !== here && !isOut(c) && c.status !== 'workshop' && c.status !== 'yard' && showroom(c.at)),
+    },
+    {
+      title: 'Workshop, yard and elsewhere',
+      cars: cars.filter(
+        (c) => !isOut(c) && (c.status === 'workshop' || c.status === 'yard' || (c.home === here && (!c.at || (c.at !== here && !showroom(c.at))))),
+      ),
+    },
+  ];
+  return groups.map((g) => ({ ...g, cars: [...g.cars].sort(byOrder) })).filter((g) => g.cars.length > 0);
+}
+
+export default function Cars() {
+  const home = useStore((s) => s.home);
+  const locs = useStore((s) => s.locs);
+  const loaded = useStore((s) => s.loaded);
+  const refreshing = useStore((s) => s.refreshing);
+  const { views, reqs } = useDerived();
+  const [picked, setPicked] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const { refresh } = useStore.getState();
+
+  const ranked = useMemo(() => rankedCodes(views, locs), [views, locs]);
+  const key = searchKey(search);
+  const here = picked ?? home;
+  const rows = useMemo(() => locRows(ranked, views, reqs, locs), [ranked, views, reqs, locs]);
+  const found = useMemo(() => (key ? views.filter((c) => c.status !== 'retired' && matches(c, key)).sort(byOrder) : []), [views, key]);
+  const mine = useMemo(
+    () => views.filter((c) => c.status !== 'retired' && (c.home === here || c.at === here || c.to === here) && matches(c, key)),
+    [views, here, key],
+  );
+  const groups = useMemo(() => groupsAt(mine, here, locs), [mine, here, locs]);
+
+  const leave = () => {
+    setPicked(null);
+    setSearch('');
+  };
+  useBackButton(() => {
+    leave();
+    return true;
+  }, picked !== null);
+
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={K.blue} colors={[K.blue]} />;
+  const field = <SearchField value={search} onChange={setSearch} />;
+
+  if (picked !== null) {
+    const hereN = mine.filter((c) => c.at === here).length;
+    const free = mine.filter((c) => c.at === here && c.status === 'free').length;
+    return (
+      <View style={{ flex: 1 }}>
+        <Screen contentStyle={{ gap: 14, paddingBottom: 130 }} refreshControl={refreshControl}>
+          <Rise i={0} style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+            <BackButton onPress={leave} />
+            <View style={{ flex: 1 }}>
+              <T s={24} w="xb" numberOfLines={1}>
+                {locName(locs, here)}
+              </T>
+              <T s={13} c={K.muted}>{`${hereN} ${hereN === 1 ? 'car' : 'cars'} here · ${free} free`}</T>
+            </View>
+          </Rise>
+          {field}
+          {groups.map((g, gi) => (
+            <Rise key={g.title} i={gi + 1} style={{ gap: 8 }}>
+              <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
+                <T s={16} w="b">
+                  {g.title}
+                </T>
+                <T s={14} w="b" c={K.muted}>
+                  {String(g.cars.length)}
+                </T>
+              </View>
+              <View style={{ backgroundColor: '#fff', borderRadius: 20, overflow: 'hidden' }}>
+                {g.cars.map((c, i) => (
+                  <CarLine key={c.id} c={c} i={i} here={here} />
+                ))}
+              </View>
+            </Rise>
+          ))}
+          {!loaded ? (
+            <Skeleton rows={5} h={64} />
+          ) : groups.length === 0 ? (
+            <T s={14} c={K.muted} center>
+              {key ? 'No car matches.' : 'No cars here.'}
+            </T>
+          ) : null}
+        </Screen>
+        <RoleDock current="fleet" />
+      </View>
+    );
+  }
+
+  const sum = (k: 'free' | 'out' | 'loan') => rows.reduce((s, r) => s + r[k], 0);
+  return (
+    <View style={{ flex: 1 }}>
+      <Screen contentStyle={{ gap: 14, paddingBottom: 130 }} refreshControl={refreshControl}>
+        <Rise i={0} style={{ gap: 4 }}>
+          <T s={26} w="xb">
+            Showrooms
+          </T>
+          {loaded ? (
+            <T s={13.5} c={K.muted}>{`${sum('free')} free · ${sum('out')} out · ${sum('loan')} on loan`}</T>
+          ) : (
+            <Skeleton rows={1} h={16} />
+          )}
+        </Rise>
+        {field}
+        {key && loaded ? (
+          found.length === 0 ? (
+            <T s={14} c={K.muted} center>
+              No car matches.
+            </T>
+          ) : (
+            <Rise i={1} style={{ backgroundColor: '#fff', borderRadius: 20, overflow: 'hidden' }}>
+              {found.slice(0, 40).map((c, i) => (
+                <CarRow key={c.id} c={c} i={i} detail={c.nowText} />
+              ))}
+            </Rise>
+          )
+        ) : loaded ? (
+          rows.length === 0 ? (
+            <T s={14} c={K.muted} center>
+              No cars yet.
+            </T>
+          ) : (
+            <Rise i={1} style={{ gap: 10 }}>
+              {rows.map((r) => (
+                <LocationRow key={r.code} r={r} onPress={() => setPicked(r.code)} />
+              ))}
+            </Rise>
+          )
+        ) : (
+          <Skeleton rows={5} h={64} />
+        )}
+      </Screen>
+      <RoleDock current="fleet" />
+    </View>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <View style={{ height: 48, borderRadius: 16, backgroundColor: '#fff', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 8 }}>
+      <G name="search" size={18} color={K.muted} accent={K.blue} />
+      <TextInput
+        accessibilityLabel="Model, plate or chassis no."
+        placeholder="Model, plate or chassis no."
+        placeholderTextColor={K.faint}
+        value={value}
+        onChangeText={onChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={{ flex: 1, height: 46, fontSize: 15, color: K.ink, outlineWidth: 0 }}
+      />
+    </View>
+  );
+}
+
+function LocationRow({ r, onPress }: { r: LocRow; onPress: () => void }) {
+  return (
+    <Press
+      accessibilityRole="button"
+      accessibilityLabel={r.name}
+      onPress={onPress}
+      style={{ backgroundColor: '#fff', borderRadius: 20, padding: 14, flexDirection: 'row', alignItems: 'center', gap: 8 }}
+    >
+      <View style={{ flex: 1, gap: 2 }}>
+        <T s={16} w="b" numberOfLines={1}>
+          {r.name}
+        </T>
+        <T s={13} c={K.muted}>{`${r.total} ${r.total === 1 ? 'car' : 'cars'} here`}</T>
+      </View>
+      {r.waiting > 0 ? <Tag label={`${r.waiting} waiting`} fg={TONE.orange.fg} bg={TONE.orange.bg} /> : null}
+      <Tag label={`${r.free} free`} fg={r.free > 0 ? K.green : K.muted} bg={r.free > 0 ? K.greenTint : K.soft} />
+      {r.out > 0 ? <Tag label={`${r.out} out`} fg={K.blueInk} bg={K.blueTint} /> : null}
+      <G name="chev" size={16} color={K.faint} />
+    </Press>
+  );
+}
+
+/** The detail of a car in a location's list: its note, or where it stands, and who owns it. */
+export function lineDetail(c: CarView, here: string, locs: Locs): string {
+  const first = c.note || (c.at && c.at !== here ? `At ${locName(locs, c.at)}` : '');
+  const owner = c.home && c.home !== here ? `owned by ${locName(locs, c.home)}` : '';
+  return [first, owner].filter(Boolean).join(' · ');
+}
+
+export const CarLine = memo(function CarLine({ c, i, here }: { c: CarView; i: number; here: string }) {
+  const locs = useStore((s) => s.locs);
+  return <CarRow c={c} i={i} detail={lineDetail(c, here, locs)} />;
+});
+
+function CarRow({ c, i, detail }: { c: CarView; i: number; detail: string }) {
+  return (
+    <Press
+      accessibilityRole="button"
+      accessibilityLabel={`${c.variant}, ${c.regText}`}
+      onPress={() => useStore.getState().go('car', { carId: c.id })}
+      style={{ flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderTopWidth: i > 0 ? 1 : 0, borderColor: K.line }}
+    >
+      <CarPic model={c.model} w={72} h={40} />
+      <View style={{ flex: 1, gap: 4 }}>
+        <T s={14.5} w="b" numberOfLines={1}>
+          {c.variant}
+        </T>
+        <Plate no={c.regText} size="sm" />
+        {detail ? (
+          <T s={12.5} c={K.muted} numberOfLines={1}>
+            {detail}
+          </T>
+        ) : null}
+      </View>
+      <Tag label={c.statusLabel} fg={c.fg} bg={c.bgc} />
+    </Press>
+  );
 }

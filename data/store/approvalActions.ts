@@ -5,7 +5,7 @@ import type { ApproveOptions, StoreState } from '../state';
 import { plain } from '../errors';
 import { loadAway } from '../reads';
 import { actStep, clearAway, recordGateEntry, recordGateExit, setAvailability, setAway, snapTrip } from '../writes';
-import { currentStep } from '../../rules';
+import { awayOn, currentStep } from '../../rules';
 import { reloadAfterWrite, sameSession } from './afterWrite';
 import type { Slice } from './types';
 
@@ -22,16 +22,32 @@ function driverOf(s: StoreState, options: ApproveOptions | undefined): PersonId 
   return s.reviewDriver || null;
 }
 
-/** That day of `avail` with every driver concerned on or off as the ids say. */
+/**
+ * That day of `avail` with every driver concerned on or off as the ids say. A
+ * driver away that day keeps what the day held for them (on when it held
+ * nothing): switching a colleague must not take them off duty for good.
+ */
 export function dayWith(s: StoreState, day: string, on: readonly PersonId[]): Availability {
+  const held = s.avail[day];
   const entry: Record<PersonId, boolean> = {};
   for (const p of Object.values(s.people)) {
     if (!p.roles.includes('dr')) continue;
     if (s.role !== 'top' && p.home !== s.home) continue;
-    entry[p.id] = on.includes(p.id);
+    const away = p.active !== false && !on.includes(p.id) && awayOn(s.away, p.id, day) !== null;
+    entry[p.id] = away ? held?.[p.id] !== false : on.includes(p.id);
   }
   return { ...s.avail, [day]: entry };
 }
+
+/** The drivers the day holds as on, among those the user sets. */
+function onOf(s: StoreState, day: string): PersonId[] {
+  const entry = s.avail[day] ?? {};
+  return Object.keys(dayWith(s, day, [])[day]).filter((id) => entry[id] === true);
+}
+
+// The saves of one day wait for each other, so the server takes them in the
+// order they were made and the last one holds.
+const dayQueues = new Map<string, Promise<void>>();
 
 export const approvalActions: Slice<
   'setDriversOn' | 'markAway' | 'unmarkAway' | 'approve' | 'reject' | 'gateDecide' | 'gateReturn'
@@ -78,17 +94,43 @@ export const approvalActions: Slice<
   }
 
   return {
-    setDriversOn: async (day, driverIds) => {
+    setDriversOn: (day, driverIds) => {
       const kept = get().avail;
+      const before = kept[day] ?? {};
       const live = sameSession();
-      set({ avail: dayWith(get(), day, driverIds) });
-      try {
-        await setAvailability(day, driverIds);
-      } catch (e) {
+      const written = dayWith(get(), day, driverIds);
+      const mine: Record<PersonId, boolean> = {};
+      for (const [id, on] of Object.entries(written[day])) if (before[id] !== on) mine[id] = on;
+      set({ avail: written });
+
+      const send = async () => {
         if (!live()) return;
-        set({ avail: kept });
-        get().toastMsg(plain(e, 'Could not save who is on.'));
-      }
+        try {
+          // What the day holds now: later switches, and the undoing of a refused earlier one.
+          await setAvailability(day, onOf(get(), day));
+        } catch (e) {
+          if (!live()) return;
+          const now = get().avail;
+          if (now === written) set({ avail: kept });
+          else {
+            // Only this switch's own change goes back; a later one of the same driver stays.
+            const entry = { ...(now[day] ?? {}) };
+            for (const [id, on] of Object.entries(mine)) {
+              if (entry[id] !== on) continue;
+              if (id in before) entry[id] = before[id];
+              else delete entry[id];
+            }
+            set({ avail: { ...now, [day]: entry } });
+          }
+          get().toastMsg(plain(e, 'Could not save who is on.'));
+        }
+      };
+      const run = (dayQueues.get(day) ?? Promise.resolve()).then(send);
+      dayQueues.set(day, run);
+      void run.finally(() => {
+        if (dayQueues.get(day) === run) dayQueues.delete(day);
+      });
+      return run;
     },
 
     markAway: async (driver, from, to, note) => {
