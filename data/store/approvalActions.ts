@@ -39,10 +39,10 @@ export function dayWith(s: StoreState, day: string, on: readonly PersonId[]): Av
   return { ...s.avail, [day]: entry };
 }
 
-/** The drivers the day holds as on, among those the user sets. */
+/** The active drivers the day holds as on (no value counts as on), among those the user sets. */
 function onOf(s: StoreState, day: string): PersonId[] {
   const entry = s.avail[day] ?? {};
-  return Object.keys(dayWith(s, day, [])[day]).filter((id) => entry[id] === true);
+  return Object.keys(dayWith(s, day, [])[day]).filter((id) => s.people[id]?.active !== false && entry[id] !== false);
 }
 
 // The saves of one day wait for each other, so the server takes them in the
