@@ -115,7 +115,8 @@ export default function SmReports() {
     };
   }, [period, requests, retry]);
 
-  const present = rows?.period === period ? rows.value : null;
+  const held = rows?.period === period ? rows : null;
+  const present = held ? held.value : null;
   const moves = useMemo(() => (present ? movementsOf(present, role, home, people, carOf) : []), [present, role, home, people, carOf]);
   const ids = moves.map((m) => m.id).join(',');
 
@@ -152,7 +153,7 @@ export default function SmReports() {
     // Every new read of the requests reads these again too: an expense or a gap
     // changes with its drive, not with the list of drives.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ids, period, retry, present]);
+  }, [ids, period, retry, held]);
 
   const again = () => {
     setFails({ rows: null, gaps: null, spend: null });
