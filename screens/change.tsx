@@ -1,6 +1,6 @@
 // Moving a pending or approved request to another time in the bookable week,
 // or cancelling it with a reason. An open-ended request can only be cancelled.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { useDerived } from '../data/derived';
@@ -37,16 +37,13 @@ export default function Change() {
   const { reqById, reqs, bookingsOf } = useDerived();
   const id = /^\d+$/.test(raw.trim()) ? Number(raw) : null;
   const r = reqById(id);
-  const [pick, setPick] = useState<Pick | null>(() => (r ? pickOf(r) : null));
+  // Until the user chooses, the choices are the request's own (also once it arrives after opening).
+  const [chosen, setPick] = useState<Pick | null>(null);
+  const pick = chosen ?? (r ? pickOf(r) : null);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState<'' | 'move' | 'cancel'>('');
   const inFlight = useRef(false);
   const [earliest] = useState(() => nextQuarter());
-
-  // A request that arrives after the screen opened sets the choices once.
-  useEffect(() => {
-    if (r && !pick) setPick(pickOf(r));
-  }, [r, pick]);
 
   const wayBack = r ? reqs.find((x) => x.returnOf === r.id) : undefined;
   const booked = useMemo(
@@ -122,7 +119,7 @@ export default function Change() {
     <Screen footer={footer}>
       {header(timed ? 'Change or cancel' : 'Cancel')}
       <Rise i={0}>
-        <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+        <Card style={{ padding: 14, flexDirection: 'row', alignItems: 'center', gap: 12 }}>
           <CarPic model={r.car.model} w={96} h={54} />
           <View style={{ flex: 1, gap: 4 }}>
             <T s={15} w="b" numberOfLines={1}>
@@ -140,7 +137,7 @@ export default function Change() {
       </Rise>
       {timed ? (
         <Rise i={1}>
-          <Card style={{ gap: 12 }}>
+          <Card style={{ padding: 16, gap: 12 }}>
             <T s={16} w="b">
               New time
             </T>
@@ -160,7 +157,7 @@ export default function Change() {
         </Rise>
       ) : null}
       <Rise i={2}>
-        <Card style={{ gap: 12 }}>
+        <Card style={{ padding: 16, gap: 12 }}>
           <T s={16} w="b">
             {timed ? 'Or cancel it' : 'Why?'}
           </T>

@@ -192,7 +192,7 @@ export default function SmReports() {
   let body: React.ReactNode;
   if (!present && fails.rows === period) {
     body = (
-      <Card>
+      <Card style={{ padding: 16 }}>
         <LoadFail title="Could not load reports" onRetry={again} />
       </Card>
     );
@@ -222,7 +222,7 @@ export default function SmReports() {
   } else {
     body = ['Movements', 'Driver workload', 'Tracking gaps', 'Spend'].map((title, i) => (
       <Rise key={title} i={i + 1}>
-        <Card style={{ gap: 12 }}>
+        <Card style={{ padding: 16, gap: 12 }}>
           <T s={17} w="b">
             {title}
           </T>
@@ -274,7 +274,7 @@ function Heading({ title, right }: { title: string; right?: React.ReactNode }) {
 function Movements({ moves }: { moves: Movement[] }) {
   const counts = PURPOSES.map((p) => [p, moves.filter((m) => (m.purpose || 'showroom') === p).length] as const).filter(([, n]) => n > 0);
   return (
-    <Card style={{ gap: 12 }}>
+    <Card style={{ padding: 16, gap: 12 }}>
       <Heading
         title="Movements"
         right={
@@ -314,7 +314,7 @@ function Movements({ moves }: { moves: Movement[] }) {
 function WorkloadCard({ moves, role, home, people }: { moves: Movement[]; role: RoleId; home: string; people: Readonly<Record<string, Person>> }) {
   const { rows, self, scale } = useMemo(() => workloadOf(moves, role, home, people), [moves, role, home, people]);
   return (
-    <Card style={{ gap: 12 }}>
+    <Card style={{ padding: 16, gap: 12 }}>
       <Heading title="Driver workload" />
       {rows.map((r, i) => (
         <View key={r.id} style={{ gap: 6 }}>
@@ -355,7 +355,7 @@ function GapsCard({ moves, gaps, failed, people, onRetry }: GapsProps) {
   const count = new Map<string, number>();
   for (const g of list) count.set(g.person, (count.get(g.person) ?? 0) + 1);
   return (
-    <Card style={{ gap: 10 }}>
+    <Card style={{ padding: 16, gap: 10 }}>
       <Heading title="Tracking gaps" right={list.length > 0 ? <Tag label={String(list.length)} fg={TONE.orange.fg} bg={TONE.orange.bg} /> : null} />
       {list.slice(0, 8).map((g, i) => {
         const n = count.get(g.person) ?? 0;
@@ -394,7 +394,7 @@ function GapsCard({ moves, gaps, failed, people, onRetry }: GapsProps) {
 function SpendCard({ spend, failed, onRetry }: { spend: Spend | null; failed: boolean; onRetry: () => void }) {
   const rowsShown = spend ? KINDS.filter(([k]) => (spend.byKind[k] ?? 0) !== 0) : [];
   return (
-    <Card style={{ gap: 10 }}>
+    <Card style={{ padding: 16, gap: 10 }}>
       <Heading
         title="Spend"
         right={

@@ -98,7 +98,7 @@ export default function Team() {
               </Rise>
             ) : null}
             <Rise i={2}>
-              <Card style={{ gap: 4 }}>
+              <Card style={{ padding: 16, gap: 4 }}>
                 {own.length === 0 ? (
                   <T s={14} c={K.muted}>{`No drivers at ${homeName} on the app yet.`}</T>
                 ) : (
@@ -113,7 +113,7 @@ export default function Team() {
                 <T s={16} w="b">
                   Advisors and gate
                 </T>
-                <Card style={{ gap: 4 }}>
+                <Card style={{ padding: 16, gap: 4 }}>
                   {[...advisors, ...gate].map((p) => (
                     <PersonRow key={p.id} p={p} line={advisors.includes(p) ? advisorLine(requests, p.id) : 'Gate'} />
                   ))}
@@ -126,7 +126,7 @@ export default function Team() {
                   <T s={16} w="b">
                     Away
                   </T>
-                  <Card style={{ gap: 4 }}>
+                  <Card style={{ padding: 16, gap: 4 }}>
                     {awayList.map((a) => (
                       <AwayRow key={a.id} a={a} p={people[a.driver]} />
                     ))}

@@ -192,7 +192,7 @@ export default function TransferAsk() {
 
       <Rise i={2} style={{ gap: 8 }}>
         <T s={15} w="b">
-          What's it for
+          {"What's it for"}
         </T>
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
           {REASONS.map((r) => (
@@ -202,7 +202,7 @@ export default function TransferAsk() {
       </Rise>
 
       <Rise i={3}>
-        <Card style={{ gap: 10 }}>
+        <Card style={{ padding: 16, gap: 10 }}>
           <T s={15} w="b">
             Needed here by
           </T>
@@ -249,7 +249,7 @@ export default function TransferAsk() {
       </Rise>
 
       <Rise i={5}>
-        <Card style={{ gap: 10 }}>
+        <Card style={{ padding: 16, gap: 10 }}>
           <T s={15} w="b">
             {`Message to ${manager ? manager.name.split(' ')[0] : `${fromName}'s manager`}`}
           </T>

@@ -1,7 +1,7 @@
 // The workshop's home: give a loaner, open the gate, and follow the requests
 // it raised — out on loan now, waiting, and the earlier ones.
 import React from 'react';
-import { RefreshControl, View } from 'react-native';
+import { RefreshControl } from 'react-native';
 import { useDerived } from '../data/derived';
 import type { PersonId } from '../data/records';
 import { router } from '../data/router';

@@ -3,15 +3,15 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useStore } from '../../data/store';
 import { ApiError } from '../../data/errors';
-import { setAvailability, setAway } from '../../data/writes';
+import { clearAway, setAvailability, setAway } from '../../data/writes';
 import { loadAway } from '../../data/reads';
 import { dayKey } from '../../rules';
-import { at, NOW, person, PEOPLE, request, SM_ACCOUNT } from '../../rules/__fixtures__/group';
+import { at, booking, NOW, person, PEOPLE, request, SM_ACCOUNT } from '../../rules/__fixtures__/group';
 import Team from '../../screens/team';
 import { advisorStore } from './fixture';
 import { flush } from '../store';
 
-jest.mock('../../data/writes', () => ({ ...jest.requireActual('../../data/writes'), setAvailability: jest.fn(), setAway: jest.fn() }));
+jest.mock('../../data/writes', () => ({ ...jest.requireActual('../../data/writes'), setAvailability: jest.fn(), setAway: jest.fn(), clearAway: jest.fn() }));
 jest.mock('../../data/reads', () => ({ ...jest.requireActual('../../data/reads'), loadAway: jest.fn() }));
 const save = jest.mocked(setAvailability);
 const away = jest.mocked(setAway);
@@ -124,7 +124,7 @@ describe('switching drivers', () => {
   test('tomorrow: its own switches and count; no "On a drive now"', async () => {
     useStore.setState({
       avail: { [TOMORROW]: { arun: false } },
-      bookings: [{ ...require('../../rules/__fixtures__/group').booking({ requestId: 9, status: 'out', driver: 'ravi' }) }],
+      bookings: [booking({ requestId: 9, status: 'out', driver: 'ravi' })],
     });
     render(<Team />);
     expect(screen.getByText('On a drive now')).toBeTruthy();
@@ -159,7 +159,7 @@ describe('the rest of the team', () => {
   });
 
   test('no drivers: no count, the empty line, and no way to mark one away', () => {
-    useStore.setState({ people: { vikram: TEAM.vikram } });
+    useStore.setState({ people: { vikram: PEOPLE.vikram } });
     render(<Team />);
     expect(screen.getByText('No drivers at Andheri on the app yet.')).toBeTruthy();
     expect(screen.queryByText(/drivers? on today/)).toBeNull();
@@ -170,14 +170,13 @@ describe('the rest of the team', () => {
 describe('away periods', () => {
   test('a listed period is removed at once and comes back on a refusal', async () => {
     useStore.setState({ away: [{ id: 7, driver: 'ravi', from: TODAY, to: dayKey(at(2, 0)), note: null }] });
-    const clear = jest.spyOn(require('../../data/writes'), 'clearAway').mockRejectedValue(new ApiError('Could not remove that.'));
+    jest.mocked(clearAway).mockRejectedValue(new ApiError('Could not remove that.'));
     render(<Team />);
     expect(screen.getByText('Ravi Nair · Away')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Remove Ravi Nair away' }));
     expect(screen.queryByText('Ravi Nair · Away')).toBeNull();
     await settle();
     expect(screen.getByText('Ravi Nair · Away')).toBeTruthy();
-    clear.mockRestore();
   });
 
   test('the sheet: just today, blanks as no note, closes on success and keeps all but the driver', async () => {
