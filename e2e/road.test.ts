@@ -183,4 +183,35 @@ describe('the browser road', { timeout: 600_000 }, () => {
       await road.close();
     }
   });
+
+  test('gate staff: a tap they may not open is dropped; the profile, opened by address, turns into the gate', async () => {
+    const road = await Road.open(browser, web.url, 'gate');
+    const { page } = road;
+    try {
+      await signInAs(road, user('ganesh.jadhav'));
+      await atPath(page, '/gate');
+      await tapNotification(page, { path: '/sm-review?id=1' });
+      await page.waitForTimeout(500);
+      assert.equal(new URL(page.url()).pathname, '/gate');
+
+      // A fresh load of the page starts from the snapshot, at the address typed.
+      await page.goto(web.url + '/me');
+      await atPath(page, '/gate');
+      await page.getByText('Gate', { exact: true }).waitFor();
+      await road.shot('gate');
+
+      // Signing out asks first, with the app's own sheet (a browser has no system dialog).
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByText('Sign out?', { exact: true }).waitFor();
+      await road.shot('sign-out-asked');
+      await page.getByRole('button', { name: 'Cancel', exact: true }).last().click();
+      await page.getByText('Sign out?', { exact: true }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
+      await atPath(page, '/sign-in');
+      road.check();
+    } finally {
+      await road.close();
+    }
+  });
 });
