@@ -53,6 +53,11 @@ const SCHEMA = `
     public.driver_availability, public.driver_away, public.trip_points to authenticated;
 `;
 
+/** The migrations that make the change triggers, in order. */
+export const FEED_MIGRATIONS = ['090_realtime_notify.sql', '120_realtime_statements.sql'].map((f) =>
+  path.join(__dirname, '../../migrations', f),
+);
+
 /** PGlite behind the database interface the feed expects. */
 export function feedDb(pg: PGlite): FeedDb {
   return {
@@ -83,7 +88,7 @@ export interface Fixture {
 export async function startFixture(opts: { idleTimeoutMs?: number } = {}): Promise<Fixture> {
   const pg = new PGlite();
   await pg.exec(SCHEMA);
-  await pg.exec(readFileSync(path.join(__dirname, '../../migrations/090_realtime_notify.sql'), 'utf8'));
+  for (const file of FEED_MIGRATIONS) await pg.exec(readFileSync(file, 'utf8'));
   const server = http.createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
