@@ -34,9 +34,9 @@ $$;
 
 alter policy own_tokens on public.push_tokens using (user_id = (select auth.uid()));
 alter policy driver_sends on public.trip_points
-  with check (request_id = any ((select public.my_tracked_requests())));
+  with check (request_id = any ((select public.my_tracked_requests())::bigint[]));
 alter policy driver_sends on public.trip_heartbeats
-  with check (request_id = any ((select public.my_tracked_requests())));
+  with check (request_id = any ((select public.my_tracked_requests())::bigint[]));
 alter policy staff_read_photos on storage.objects
   using (bucket_id = 'car-photos' and (select public.is_active_staff()));
 alter policy staff_read_buckets on storage.buckets using ((select public.is_active_staff()));

@@ -9,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from './jwt';
 import { startServer, type RunningServer } from './index';
+import { stopClients } from './testclients';
 
 const ALICE = '00000000-0000-4000-8000-0000000000a1';
 const BOB = '00000000-0000-4000-8000-0000000000b2';
@@ -108,7 +109,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const c of clients) await c.removeAllChannels();
+  await stopClients(clients);
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

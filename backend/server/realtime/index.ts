@@ -253,12 +253,16 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
 
   async function accessToken(c: Connection, sub: Subscription, f: Frame) {
     const auth = authFor(f.payload.access_token);
+    // Answered, so the client's push does not wait out its time-out.
     if (!auth || isExpired(auth) || sessionEnded(auth, await endedSessions([auth]))) {
-      shutChannel(c, sub, 'Invalid token: the access token is not valid or has expired');
+      const reason = 'Invalid token: the access token is not valid or has expired';
+      send(c, reply(f, 'error', { reason }));
+      shutChannel(c, sub, reason);
       return;
     }
     sub.auth = auth;
     armExpiry(c, sub);
+    send(c, reply(f, 'ok'));
   }
 
   async function handle(c: Connection, f: Frame) {

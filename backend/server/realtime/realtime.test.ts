@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ALICE, BOB, FEED_MIGRATIONS, KEY, pause, startFixture, subscribed, token, until, type Fixture } from './testkit';
 import { openRaw, type Wire } from './wire';
+import { stopClients } from '../testclients';
 
 type Payload = { table: string; eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
@@ -164,7 +165,7 @@ describe('realtime feed', () => {
         const { res } = await appChannel(c, `refused-${what}`);
         assert.equal(res.status, 'CHANNEL_ERROR');
         assert.match(String(res.err?.message), /token/i);
-        await c.removeAllChannels();
+        await stopClients([c]);
       });
     }
 

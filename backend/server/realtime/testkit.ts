@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { checkJwt, signJwt } from '../jwt';
 import { attachRealtime, type FeedDb, type RealtimeHandle } from './index';
+import { stopClients } from '../testclients';
 
 export const SECRET = 'feed-test-secret';
 export const KEY = 'local-publishable-key';
@@ -123,7 +124,7 @@ export async function startFixture(opts: { idleTimeoutMs?: number } = {}): Promi
       return c;
     },
     async close() {
-      for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      await stopClients(clients);
       await feed.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await pg.close();
