@@ -146,10 +146,18 @@ export function storageService(gw: Gateway): StorageService {
           [bucket, name, owner, JSON.stringify(metadata)],
         );
         // The row is ours now; a file left without a row by an earlier crash is replaced.
-        madeDir = fs.mkdirSync(path.dirname(file), { recursive: true });
-        tmp = path.join(path.dirname(file), `.upload-${randomBytes(8).toString('hex')}`);
-        fs.writeFileSync(tmp, bytes, { flag: 'wx', mode: 0o600 });
-        fs.renameSync(tmp, file);
+        try {
+          madeDir = fs.mkdirSync(path.dirname(file), { recursive: true });
+          tmp = path.join(path.dirname(file), `.upload-${randomBytes(8).toString('hex')}`);
+          fs.writeFileSync(tmp, bytes, { flag: 'wx', mode: 0o600 });
+          fs.renameSync(tmp, file);
+        } catch (e) {
+          // A name whose folders clash with other objects' files (or the reverse).
+          if (['ENOTDIR', 'EISDIR', 'EEXIST', 'ENAMETOOLONG', 'ENOTEMPTY'].includes((e as NodeJS.ErrnoException).code ?? '')) {
+            throw storageError(400, 'InvalidKey', 'The object name clashes with the names of other objects');
+          }
+          throw e;
+        }
         tmp = null;
         placed = true;
         return row?.id ?? null;
