@@ -45,7 +45,7 @@ async function fetchAgain(url: string, init?: RequestInit): Promise<Response> {
 }
 
 /** The group at the size the targets speak of (a month of daily car states), written as the owner. */
-export async function grow(server: RunningServer, by: string, driver: string): Promise<number> {
+async function grow(server: RunningServer, by: string, driver: string): Promise<number> {
   const db = server.db;
   await db.exec(`
     insert into public.cars (sheet_row, reg_number, vin, model_name, fuel_type, assigned_location_code)
