@@ -6,3 +6,4 @@ export * from './slots';
 export * from './cars';
 export * from './requests';
 export * from './derive';
+export * from './pass';
