@@ -100,7 +100,8 @@ async function openPglite(dataDir: string): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string): Promise<Db> {
+/** A PostgreSQL server's connection pool behind the database interface; no migrations. */
+export async function openPostgres(url: string): Promise<Db> {
   const pgmod = await import('pg');
   const pg = (pgmod as unknown as { default?: typeof pgmod }).default ?? pgmod;
   const typeParsers = {
