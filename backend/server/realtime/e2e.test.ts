@@ -10,11 +10,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../index';
 import { testDatabaseUrl } from '../../db/testdb';
 import { pause, until } from './testkit';
+import { stopClients } from '../testclients';
 
 let server: RunningServer;
 let dir: string;
 const clients: SupabaseClient[] = [];
 let requestId = 0;
+let offId = '';
 const PASSWORD = 'feed-e2e-Pass1';
 
 function client(): SupabaseClient {
@@ -67,7 +69,7 @@ before(async () => {
   server = await startServer({ port: 0, dataDir: dir, quiet: true, databaseUrl: await testDatabaseUrl() });
   const db = server.db;
   const uid = await addUser('feed.staff@kestrune.local', true);
-  await addUser('feed.off@kestrune.local', false);
+  offId = await addUser('feed.off@kestrune.local', true);
   await db.query(`insert into public.locations (code, name, kind) values ('FEEDX', 'Feed test', 'showroom') on conflict do nothing`);
   const car = await db.query<{ id: number }>(
     `insert into public.cars (sheet_row, model_name, fuel_type, assigned_location_code) values (9999, 'Test', 'petrol', 'FEEDX') returning id`,
@@ -81,7 +83,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+  await stopClients(clients);
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -94,6 +96,8 @@ test('active staff get the live points of a trip; switched-off, anonymous and si
   assert.equal(await points(staff, got.staff), 'SUBSCRIBED');
   assert.equal(await points(off, got.off), 'SUBSCRIBED');
   assert.equal(await points(anon, got.anon), 'SUBSCRIBED');
+  // Switched off while subscribed: its session ends, so nothing more reaches it.
+  await server.db.query('update public.profiles set active = false where id = $1::uuid', [offId]);
 
   await addPoint(12.25);
   const p = await until(() => got.staff[0]);
