@@ -41,6 +41,21 @@ describe('two gateways on one database', { skip }, () => {
     return { c, session: data.session!, id: data.user!.id };
   };
 
+  /** Subscribes to away periods on the app's channel; the events seen, as "TYPE:id". */
+  const awayEvents = async (c: SupabaseClient) => {
+    const got: string[] = [];
+    const status = await new Promise<string>((resolve) =>
+      c
+        .channel('fleet-changes')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_away' }, (p) =>
+          got.push(`${p.eventType}:${String((p.new as { id?: number }).id ?? (p.old as { id?: number }).id)}`),
+        )
+        .subscribe((s) => resolve(s)),
+    );
+    assert.equal(status, 'SUBSCRIBED');
+    return got;
+  };
+
   const userStatus = (server: RunningServer, token: string) =>
     fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.publishableKey, authorization: `Bearer ${token}` } }).then(
       (r) => r.status,
@@ -93,16 +108,7 @@ describe('two gateways on one database', { skip }, () => {
   test('a change made through one reaches realtime subscribers of the other, inserts and deletes alike', async () => {
     const manager = await signIn(a, 'priya.deshpande');
     const driver = await signIn(b, 'raju.waghmare');
-    const got: string[] = [];
-    const status = await new Promise<string>((resolve) =>
-      driver.c
-        .channel('fleet-changes')
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_away' }, (p) =>
-          got.push(`${p.eventType}:${String((p.new as { id?: number }).id ?? (p.old as { id?: number }).id)}`),
-        )
-        .subscribe((s) => resolve(s)),
-    );
-    assert.equal(status, 'SUBSCRIBED');
+    const got = await awayEvents(driver.c);
     const marked = await manager.c.rpc('set_driver_away', {
       p_driver: driver.id,
       p_from: '2031-02-03',
@@ -115,20 +121,39 @@ describe('two gateways on one database', { skip }, () => {
       '2031-02-03',
     ]);
     const id = row.rows[0].id;
-    await until(() => (got.includes(`INSERT:${id}`) ? true : undefined));
+    // Cleared at once, before the feeds have looked at the insert: both still arrive.
     assert.equal((await manager.c.rpc('clear_driver_away', { p_id: id })).error, null);
     await until(() => (got.includes(`DELETE:${id}`) ? true : undefined));
+    await pause(100);
     assert.deepEqual(got, [`INSERT:${id}`, `DELETE:${id}`]);
   });
 
   test('a sign-out on one ends the session on both', async () => {
-    const { c, session } = await signIn(a, 'amit.shah');
+    const { c, session, id } = await signIn(a, 'amit.shah');
+    const onB = client(b);
+    assert.equal((await onB.auth.setSession(session)).error, null);
+    const feedOfSignedOut = await awayEvents(onB);
+    const feedOfOther = await awayEvents((await signIn(b, 'rahul.joshi')).c);
+    const read = (server: RunningServer) =>
+      fetch(`${server.url}/rest/v1/profiles?select=id&limit=1`, {
+        headers: { apikey: server.publishableKey, authorization: `Bearer ${session.access_token}` },
+      }).then((r) => r.status);
     assert.equal(await userStatus(b, session.access_token), 200);
+    assert.equal(await read(b), 200);
     assert.equal((await c.auth.signOut()).error, null);
-    await pause(50);
-    assert.equal(await userStatus(b, session.access_token), 403);
-    assert.equal(await userStatus(a, session.access_token), 403);
+    for (const server of [a, b]) {
+      assert.equal(await userStatus(server, session.access_token), 403);
+      assert.equal(await read(server), 401);
+    }
     const refreshed = await client(b).auth.refreshSession({ refresh_token: session.refresh_token });
     assert.equal((refreshed.error as { code?: string } | null)?.code, 'refresh_token_not_found');
+    // The signed-out session's subscription on the other gateway hears nothing more.
+    const row = await a.db.query<{ id: number }>(
+      `insert into public.driver_away (driver_id, from_day, to_day) values ($1, '2031-03-01', '2031-03-01') returning id`,
+      [id],
+    );
+    await until(() => (feedOfOther.includes(`INSERT:${row.rows[0].id}`) ? true : undefined));
+    await pause(100);
+    assert.deepEqual(feedOfSignedOut, []);
   });
 });
