@@ -24,10 +24,11 @@ async function serverUrl(): Promise<string> {
 
 /**
  * A connection URL of a new, empty PostgreSQL database when the tests run on
- * PostgreSQL; undefined on the embedded database.
+ * PostgreSQL; on the embedded database '', which keeps it so even when
+ * DATABASE_URL is set.
  */
-export async function testDatabaseUrl(): Promise<string | undefined> {
-  if (!onPostgres) return undefined;
+export async function testDatabaseUrl(): Promise<string> {
+  if (!onPostgres) return '';
   return createDatabase(await serverUrl());
 }
 

@@ -12,7 +12,7 @@ const MAIN = path.join(__dirname, 'main.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-main-'));
 const running = new Set<ChildProcess>();
 // Both starts share one database, as they share the data folder.
-let databaseUrl: Promise<string | undefined> | null = null;
+let databaseUrl: Promise<string> | null = null;
 
 type Ready = { url: string; publishableKey: string; users: { username: string; email: string; password: string; roles: string[] }[] };
 
@@ -20,7 +20,7 @@ async function start(): Promise<{ child: ChildProcess; ready: Ready; out: string
   databaseUrl ??= testDatabaseUrl();
   const url = await databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key', ...(url ? { DATABASE_URL: url } : {}) },
+    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key', DATABASE_URL: url },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
