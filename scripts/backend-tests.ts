@@ -51,6 +51,11 @@ async function main(): Promise<number> {
     }
     cluster = await startCluster();
     url = cluster.url;
+    // Stopped with the run: the test files go with the signal, the cluster with us.
+    const own = cluster;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => void own.close().finally(() => process.exit(130)));
+    }
   }
   console.log(`# backend tests on PostgreSQL (${cluster ? 'a throwaway cluster' : 'DATABASE_URL'})`);
   try {

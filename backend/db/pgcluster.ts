@@ -11,6 +11,8 @@ import path from 'node:path';
 export type Cluster = {
   /** Connection URL of the cluster's own "postgres" database (superuser). */
   url: string;
+  /** The temporary folder of its data and log. */
+  dir: string;
   close(): Promise<void>;
 };
 
@@ -28,17 +30,18 @@ function hasAll(dir: string): boolean {
 }
 
 /** The folder holding initdb and postgres: the PATH first, then Debian's versioned folders (newest first). */
-export function findPgBin(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && hasAll(dir)) return dir;
-  const root = '/usr/lib/postgresql';
-  let versions: string[] = [];
-  try {
-    versions = fs.readdirSync(root).filter((v) => /^\d+(\.\d+)?$/.test(v));
-  } catch {
-    return null;
+export function findPgBin(searchPath = process.env.PATH ?? '', roots = ['/usr/lib/postgresql']): string | null {
+  for (const dir of searchPath.split(path.delimiter)) if (dir && hasAll(dir)) return dir;
+  for (const root of roots) {
+    let versions: string[] = [];
+    try {
+      versions = fs.readdirSync(root).filter((v) => /^\d+(\.\d+)?$/.test(v));
+    } catch {
+      continue;
+    }
+    versions.sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) if (hasAll(path.join(root, v, 'bin'))) return path.join(root, v, 'bin');
   }
-  versions.sort((a, b) => Number(b) - Number(a));
-  for (const v of versions) if (hasAll(path.join(root, v, 'bin'))) return path.join(root, v, 'bin');
   return null;
 }
 
@@ -167,6 +170,7 @@ export async function startCluster(opts: { bin?: string } = {}): Promise<Cluster
   process.once('exit', onExit);
   return {
     url,
+    dir,
     async close() {
       if (done) return;
       process.off('exit', onExit);
