@@ -16,12 +16,13 @@ language plpgsql
 set search_path = pg_catalog, public
 as $$
 declare
-  key_cols text[];
+  key_expr text;
   head text;
   body text;
 begin
-  select coalesce(array_agg(a.attname::text order by k.ord), '{}')
-    into key_cols
+  -- The key as a JSON object built column by column, e.g. json_build_object('id', t."id").
+  select coalesce(string_agg(format('%L, t.%I', a.attname, a.attname), ', ' order by k.ord), '')
+    into key_expr
     from pg_index i
     cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
@@ -34,41 +35,35 @@ begin
 
   -- Dynamic, since a statement trigger sees only its own transition tables.
   for body in execute format($q$
-    with changed as (
-      select row_number() over () as n, to_jsonb(t) as j from %I t
-    ),
-    items as (
-      select c.n,
-             case $3
-               when 'INSERT' then jsonb_build_object('key', k.key, 'record', c.j)
-               when 'UPDATE' then jsonb_build_object('key', k.key, 'old_key', k.key, 'record', c.j)
-               else jsonb_build_object('old_key', k.key, 'old', c.j)
-             end::text as full_item,
-             case $3
-               when 'INSERT' then jsonb_build_object('key', k.key, 'reread', true)
-               when 'UPDATE' then jsonb_build_object('key', k.key, 'old_key', k.key, 'reread', true)
-               else jsonb_build_object('old_key', k.key, 'reread', true)
-             end::text as short_item
-        from changed c
-        cross join lateral (
-          select coalesce(jsonb_object_agg(col, c.j -> col), '{}'::jsonb) as key from unnest($1::text[]) as col
-        ) k
-    ),
-    sized as (
-      select n, case when octet_length(full_item) > 3500 then short_item else full_item end as item from items
+    with items as (
+      select n, case when octet_length(full_item) > 3500 then short_item else full_item end as item
+        from (
+          select row_number() over () as n,
+                 case $2
+                   when 'INSERT' then json_build_object('key', json_build_object(%1$s), 'record', to_json(t))
+                   when 'UPDATE' then json_build_object('key', json_build_object(%1$s), 'old_key', json_build_object(%1$s), 'record', to_json(t))
+                   else json_build_object('old_key', json_build_object(%1$s), 'old', to_json(t))
+                 end::text as full_item,
+                 case $2
+                   when 'INSERT' then json_build_object('key', json_build_object(%1$s), 'reread', true)
+                   when 'UPDATE' then json_build_object('key', json_build_object(%1$s), 'old_key', json_build_object(%1$s), 'reread', true)
+                   else json_build_object('old_key', json_build_object(%1$s), 'reread', true)
+                 end::text as short_item
+            from %2$I t
+        ) made
     ),
     placed as (
       select n, item,
              sum(octet_length(item) + 1) over (order by n) as upto,
              max(octet_length(item)) over () as widest
-        from sized
+        from items
     )
-    select $2 || string_agg(item, ',' order by n) || ']}'
+    select $1 || string_agg(item, ',' order by n) || ']}'
       from placed
-     group by (upto - 1) / (7600 - octet_length($2) - widest)
+     group by (upto - 1) / (7600 - octet_length($1) - widest)
      order by min(n)
-    $q$, case when tg_op = 'DELETE' then 'km_old' else 'km_new' end)
-    using key_cols, head, tg_op
+    $q$, key_expr, case when tg_op = 'DELETE' then 'km_old' else 'km_new' end)
+    using head, tg_op
   loop
     perform pg_notify('km_changes', body);
   end loop;
