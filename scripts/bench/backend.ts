@@ -45,7 +45,7 @@ async function fetchAgain(url: string, init?: RequestInit): Promise<Response> {
 }
 
 /** The group at the size the targets speak of (a month of daily car states), written as the owner. */
-export async function grow(server: RunningServer, by: string, driver: string): Promise<number> {
+async function grow(server: RunningServer, by: string, driver: string): Promise<number> {
   const db = server.db;
   await db.exec(`
     insert into public.cars (sheet_row, reg_number, vin, model_name, fuel_type, assigned_location_code)
@@ -143,7 +143,7 @@ async function reads(server: RunningServer, claims: Record<string, unknown>, req
     const caller = await timeAsync(9, () => asCaller(server.db, { role: 'authenticated', claims }, (tx) => tx.query(sql.text, sql.values)));
     const ratio = caller / owner;
     worst = Math.max(worst, ratio);
-    console.log(`    ${label.padEnd(28)} owner ${fmt(owner).padStart(9)}  caller ${fmt(caller).padStart(9)}  ${ratio.toFixed(2)}×`);
+    console.log(`    ${label.padEnd(28)} owner ${fmt(owner).padStart(9)}  caller ${fmt(caller).padStart(9)}  ${ratio.toFixed(2)}×  (+${fmt(caller - owner)})`);
   }
   console.log(`    worst ratio ${worst.toFixed(2)}×`);
 }

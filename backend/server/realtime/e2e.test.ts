@@ -91,9 +91,17 @@ after(async () => {
 test('active staff get the live points of a trip; switched-off, anonymous and signed-out clients do not', async () => {
   const staff = await signedIn('feed.staff@kestrune.local');
   const off = await signedIn('feed.off@kestrune.local');
+  // The same account on a second device, which keeps its token after the first signs out everywhere.
+  const tablet = await signedIn('feed.staff@kestrune.local');
   const anon = client();
-  const got = { staff: [] as Record<string, unknown>[], off: [] as Record<string, unknown>[], anon: [] as Record<string, unknown>[] };
+  const got = {
+    staff: [] as Record<string, unknown>[],
+    tablet: [] as Record<string, unknown>[],
+    off: [] as Record<string, unknown>[],
+    anon: [] as Record<string, unknown>[],
+  };
   assert.equal(await points(staff, got.staff), 'SUBSCRIBED');
+  assert.equal(await points(tablet, got.tablet), 'SUBSCRIBED');
   assert.equal(await points(off, got.off), 'SUBSCRIBED');
   assert.equal(await points(anon, got.anon), 'SUBSCRIBED');
   // Switched off while subscribed: its session ends, so nothing more reaches it.
@@ -101,6 +109,7 @@ test('active staff get the live points of a trip; switched-off, anonymous and si
 
   await addPoint(12.25);
   const p = await until(() => got.staff[0]);
+  await until(() => got.tablet[0]);
   assert.equal(p.request_id, requestId);
   assert.equal(p.latitude, 12.25);
   assert.equal(p.longitude, 77.5);
@@ -110,10 +119,13 @@ test('active staff get the live points of a trip; switched-off, anonymous and si
   assert.deepEqual(got.anon, []);
 
   // Signing out hands the feed the publishable key again: the anonymous role.
+  // It ends the account's every session, so the tablet's channel, still on
+  // its old token, gets nothing more either.
   const { error } = await staff.auth.signOut();
   assert.equal(error, null);
   await pause(150);
   await addPoint(13);
   await pause(300);
   assert.equal(got.staff.length, 1);
+  assert.equal(got.tablet.length, 1);
 });
