@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ALICE, BOB, FEED_MIGRATIONS, KEY, pause, startFixture, subscribed, token, until, type Fixture } from './testkit';
 import { openRaw, type Wire } from './wire';
@@ -365,5 +366,24 @@ describe('realtime feed', () => {
       await g.close();
     }
   });
-});
 
+  test('a statement is announced in a few notifications, not one per row, each under the payload limit', async () => {
+    const pg = new PGlite();
+    try {
+      await pg.exec(`create table public.trip_points (id bigserial primary key, request_id bigint not null,
+        latitude double precision, longitude double precision, recorded_at timestamptz not null default now())`);
+      await pg.exec(readFileSync(FEED_MIGRATIONS[FEED_MIGRATIONS.length - 1], 'utf8'));
+      const heard: string[] = [];
+      await pg.listen('km_changes', (p) => heard.push(p));
+      await pg.exec(`insert into trip_points (request_id, latitude, longitude) select 2, 12.9 + g / 1e4, 77.6 from generate_series(1, 200) g`);
+      await until(() => (heard.length > 0 ? true : undefined));
+      await pause(50);
+      const ids = heard.flatMap((h) => (JSON.parse(h) as { rows: { key: { id: number } }[] }).rows.map((r) => r.key.id));
+      assert.deepEqual(ids, Array.from({ length: 200 }, (_, i) => i + 1));
+      assert.ok(heard.length <= 10, `${heard.length} notifications`);
+      assert.ok(heard.every((h) => Buffer.byteLength(h) < 8000));
+    } finally {
+      await pg.close();
+    }
+  });
+});
