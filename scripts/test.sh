@@ -1,10 +1,8 @@
 #!/bin/sh
-# The whole test suite: type check, app tests (jest), backend tests (node's runner).
+# The whole test suite: type check, app tests (jest), backend tests (node's
+# runner) on the embedded database and again on PostgreSQL when there is one.
 set -e
 export TZ=Asia/Kolkata
 npx tsc --noEmit
 npx jest --ci
-files=$(find backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
-if [ -n "$files" ]; then
-  node --import tsx --test --test-concurrency=1 $files
-fi
+npx tsx scripts/backend-tests.ts
