@@ -1,9 +1,12 @@
 // An advisor finds a free car by model and by plate, fills the request form
-// (customer, tomorrow at 11, a driver on duty then) and sends it; the toast names who is to
-// approve, and the request stands under "Open" as pending. Another advisor of
-// the same showroom does not have it among theirs.
+// (the customer with a licence photo from the gallery, tomorrow at 11, a
+// driver on duty then) and sends it; the toast names who is to approve, and
+// the request stands under "Open" as pending. Another advisor of the same
+// showroom does not have it among theirs.
 import assert from 'node:assert/strict';
-import { atPath, readToast, Road, signInAs } from '../harness';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { atPath, readToast, Road, ROOT, signInAs } from '../harness';
 import { freeCarAt, RAISER, type RoadContext } from './context';
 
 export const title = 'an advisor finds a car and raises a request for it';
@@ -47,6 +50,15 @@ export async function run(ctx: RoadContext): Promise<void> {
     await page.getByLabel('Full name', { exact: true }).fill('Road Customer');
     await page.getByLabel('Mobile', { exact: true }).fill('98765 43210');
     await page.getByLabel('Driving licence number', { exact: true }).fill('MH12 20190012345');
+    // The licence photo from the gallery's file input (the browser has no camera here).
+    await page.getByRole('button', { name: 'Add a photo of the licence', exact: true }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Pick from gallery', exact: true }).first().click(),
+    ]);
+    await chooser.setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: readFileSync(join(ROOT, 'assets', 'cars', 'logo-white.png')) });
+    await page.getByRole('button', { name: 'Use photo', exact: true }).click();
+    await page.getByText('Licence photo added', { exact: true }).waitFor();
     await road.shot('form-customer');
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
 
@@ -86,6 +98,17 @@ export async function run(ctx: RoadContext): Promise<void> {
     assert.ok(id > 0, 'the card carries its request id');
     await road.shot('my-drives');
     road.check();
+
+    // The licence photo went up once the request existed.
+    const client = await ctx.api.as(RAISER);
+    let photos: { phase: string; slot: string }[] = [];
+    for (let i = 0; i < 40 && photos.length === 0; i++) {
+      const { data, error } = await client.from('request_photos').select('phase, slot').eq('request_id', id);
+      if (error) throw new Error(`licence photo: ${error.message}`);
+      photos = data ?? [];
+      if (photos.length === 0) await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.deepEqual(photos, [{ phase: 'licence', slot: 'licence' }]);
 
     ctx.requestId = id;
     ctx.carId = car.carId;
