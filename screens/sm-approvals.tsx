@@ -32,15 +32,20 @@ const ground = { fg: K.ink, bg: K.ground };
  */
 function useDecided() {
   const [done, setDone] = useState<ReadonlySet<number>>(() => new Set());
+  // Read by the taps themselves: a tap handled before the screen redrew sees it too.
+  const decided = useRef(new Set<number>());
   const sending = useRef(new Set<number>());
   const approveQuick = async (r: RequestView) => {
     const step = r.step;
-    if (!step || done.has(step.id) || sending.current.has(step.id) || useStore.getState().acting) return;
+    if (!step || decided.current.has(step.id) || sending.current.has(step.id) || useStore.getState().acting) return;
     sending.current.add(step.id);
     const driver = r.driverMode === 'self' ? r.requestedBy : (r.proposedDriver ?? null);
     const ok = await useStore.getState().approve(r.id, null, { driver });
     sending.current.delete(step.id);
-    if (ok) setDone((prev) => new Set(prev).add(step.id));
+    if (ok) {
+      decided.current.add(step.id);
+      setDone(new Set(decided.current));
+    }
   };
   return { done, approveQuick };
 }
