@@ -222,7 +222,8 @@ export async function hold(page: Page, name: string, ms = 1_400): Promise<void> 
 
 /** The name of the dock's selected tab (its label, without the badge), or null without a dock. */
 export async function selectedTab(page: Page): Promise<string | null> {
-  const tab = page.locator('[role="tab"][aria-selected="true"]');
+  // Screens under the top one stay in the page, hidden: only the visible dock counts.
+  const tab = page.locator('[role="tab"][aria-selected="true"]:visible');
   if ((await tab.count()) === 0) return null;
   return tab.first().getAttribute('aria-label');
 }
@@ -242,4 +243,11 @@ export async function faces(page: Page, family?: string, text?: string): Promise
     document.fonts.forEach((f) => void list.push(f));
     return list.map((f) => ({ family: f.family.replace(/"/g, ''), status: f.status, range: f.unicodeRange }));
   }, [family ?? '', text ?? ''] as const);
+}
+
+/** A tap on a notification carrying this data, through the page's stand-in phone. */
+export async function tapNotification(page: Page, data: Record<string, unknown>): Promise<void> {
+  await page.evaluate((d) => {
+    (globalThis as unknown as { __kestruneDevice: { tap(data: unknown): void } }).__kestruneDevice.tap(d);
+  }, data);
 }
