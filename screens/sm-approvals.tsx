@@ -232,7 +232,7 @@ export function ApprovalCard({ r, i, acting, now, onApprove }: ApprovalCardProps
   const label = `${release ? 'Release' : 'Approve'}${assigns ? ` · ${firstWord(r.driver)}` : ''}`;
   return (
     <Rise i={i}>
-      <Card style={{ padding: 14, gap: 12 }}>
+      <Card testID={`approval-card-${r.id}`} style={{ padding: 14, gap: 12 }}>
         <Press
           accessibilityRole="button"
           accessibilityLabel={`Review ${r.car.variant}`}
