@@ -71,6 +71,17 @@ describe('the browser road', { timeout: 600_000 }, () => {
       assert.equal(await selectedTab(page), 'Find a car');
       await road.shot('advisor-home');
 
+      // Offline: the banner tops the screen, the screen's content right below it.
+      await road.setOffline(true);
+      await page.getByTestId('offline-banner').waitFor();
+      assert.match(await page.getByTestId('offline-banner').innerText(), /^Offline · showing data from \d{1,2}:\d{2} [ap]m$/);
+      const banner = await page.getByTestId('offline-banner').boundingBox();
+      const title = await page.getByText('Find a car', { exact: true }).first().boundingBox();
+      assert.ok(banner && title && title.y >= banner.y + banner.height, 'the screen starts below the banner');
+      await road.shot('advisor-offline');
+      await road.setOffline(false);
+      await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+
       await page.getByRole('tab', { name: 'Me' }).click();
       await atPath(page, '/me');
       await page.getByText(amit.name, { exact: true }).waitFor();
