@@ -2,7 +2,7 @@
 // free to drive it, and how the pick sheet groups and orders the drivers.
 import type { Availability, AwayPeriod, Booking, DayKey, Location, Person, PersonId } from '../data/records';
 import type { DriverEntry } from './derive';
-import { awayOn, awayTill, firstWord, locName, time } from './format';
+import { awayOn, awayTill, locName, time } from './format';
 import type { RequestView } from './requests';
 import { dayKey } from './roles';
 

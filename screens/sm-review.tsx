@@ -63,7 +63,8 @@ export default function SmReview() {
   useEffect(() => {
     if (raw == null || raw === '') return;
     const n = Number(raw);
-    if (n !== useStore.getState().reviewId) useStore.getState().set({ reviewId: n, reviewDriver: '' });
+    // An id that is no request number is never stored: the screen shows it cannot open it.
+    if (validId(n) && n !== useStore.getState().reviewId) useStore.getState().set({ reviewId: n, reviewDriver: '' });
   }, [raw]);
 
   const subject = raw != null && raw !== '' ? Number(raw) : (reviewId ?? NaN);
@@ -136,6 +137,11 @@ function Review({ r }: { r: RequestView }) {
   // Steps this screen decided and the server accepted: they count as done even
   // while a failed reload still shows them waiting, and are never sent twice.
   const decided = useRef(new Set<number>());
+  const [decidedSteps, setDecidedSteps] = useState<ReadonlySet<number>>(() => new Set());
+  const markDecided = (id: number) => {
+    decided.current.add(id);
+    setDecidedSteps(new Set(decided.current));
+  };
   const deciding = useRef(false);
   const { armed, setArmed: setWaiverArmed, sending, press: pressWaiver } = useWaiver(r.id);
 
@@ -148,18 +154,18 @@ function Review({ r }: { r: RequestView }) {
   const requesterFirst = firstWord(r.requester);
   const needsPick = assigns && !shown.id && !shown.typed;
   const notPicked = (!shown.id || !shown.person) && !shown.typed && !shown.self && !assigns && r.status === 'pending';
-  const undecided = (v: RequestView) => !v.step || !decided.current.has(v.step.id);
-  const othersWaiting = pendingList.filter((v) => v.id !== r.id && undecided(v)).length;
+  const undecidedIn = (set: ReadonlySet<number>) => (v: RequestView) => !v.step || !set.has(v.step.id);
+  const othersWaiting = pendingList.filter((v) => v.id !== r.id && undecidedIn(decidedSteps)(v)).length;
   const mayGrant = role === 'top' || waiverList.some((v) => v.id === r.id);
   const stand = shown.id ? standing({ avail, away, bookings }, shown.id, r) : null;
-  const open = mayAct && !!step && !decided.current.has(step.id);
+  const open = mayAct && !!step && !decidedSteps.has(step.id);
 
   const goNext = () => {
     setDone(null);
     setMessage('');
     setReason('');
     setWaiverArmed(false);
-    const next = derivedOf(useStore.getState()).pendingList.find(undecided);
+    const next = derivedOf(useStore.getState()).pendingList.find(undecidedIn(decided.current));
     if (next) {
       useStore.getState().set({ reviewId: next.id, reviewDriver: next.proposedDriver ?? '' });
       nav.setParams({ id: String(next.id) });
@@ -179,7 +185,7 @@ function Review({ r }: { r: RequestView }) {
     });
     deciding.current = false;
     if (!ok) return;
-    decided.current.add(step.id);
+    markDecided(step.id);
     const s = useStore.getState();
     const fresh = s.requests.find((x) => x.id === r.id);
     const now = fresh ? currentStep(fresh) : null;
@@ -209,7 +215,7 @@ function Review({ r }: { r: RequestView }) {
 
   const mayDecline = () => !!step && !deciding.current && !decided.current.has(step.id);
   const onDeclined = () => {
-    if (step) decided.current.add(step.id);
+    if (step) markDecided(step.id);
     goNext();
   };
 
@@ -597,9 +603,7 @@ function DonePanel({ done, r, othersWaiting, onNext }: { done: Done; r: RequestV
       testID="review-done"
       style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: K.midnight, padding: 24, justifyContent: 'center', alignItems: 'center', gap: 18 }}
     >
-      <View style={{ opacity: 0.16 }}>
-        <Check size={120} color="#fff" />
-      </View>
+      <Check size={120} color="rgba(255,255,255,0.16)" />
       <Animated.View entering={motion(FadeInDown.duration(380).delay(120))}>
         <T s={30} w="xb" c="#fff" center accessibilityRole="header">
           {title}
@@ -625,15 +629,15 @@ function DonePanel({ done, r, othersWaiting, onNext }: { done: Done; r: RequestV
 
 /** The customer's licence photo, small; a tap shows it full screen. */
 export function LicenceThumb({ requestId }: { requestId: number }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const [found, setFound] = useState<{ id: number; url: string } | null>(null);
   const [big, setBig] = useState(false);
+  const url = found?.id === requestId ? found.url : null;
   useEffect(() => {
     let live = true;
-    setUrl(null);
     loadPhotos(requestId)
       .then((photos) => {
         const p = photos.find((x) => x.phase === 'licence');
-        if (live && p?.url) setUrl(p.url);
+        if (live && p?.url) setFound({ id: requestId, url: p.url });
       })
       .catch(() => {});
     return () => {

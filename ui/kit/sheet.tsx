@@ -23,7 +23,7 @@ export function Sheet({ open, onClose, children }: SheetProps) {
   }, open);
   if (!open) return null;
   return (
-    <View style={StyleSheet.absoluteFill} testID="sheet">
+    <View style={StyleSheet.absoluteFill} testID="sheet" accessibilityViewIsModal>
       <Animated.View entering={still(FadeIn.duration(200))} exiting={still(FadeOut.duration(150))} style={StyleSheet.absoluteFill}>
         <Pressable
           accessibilityRole="button"
@@ -35,7 +35,6 @@ export function Sheet({ open, onClose, children }: SheetProps) {
       <Animated.View
         entering={still(SlideInDown.duration(260))}
         exiting={still(SlideOutDown.duration(200))}
-        accessibilityViewIsModal
         style={{
           position: 'absolute',
           left: 0,
