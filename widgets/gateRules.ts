@@ -4,9 +4,8 @@
 import type { Account, Location, Request } from '../data/records';
 import type { GateLang } from '../lang';
 import { passWindow } from '../rules/pass';
-import { when } from '../rules/format';
+import { km, when } from '../rules/format';
 import type { RequestView } from '../rules/requests';
-import { groupIN } from '../ui/kit';
 
 /** A pass code as the gate matches it: trimmed, upper-cased, without any white space. */
 export function passKey(text: string): string {
@@ -59,7 +58,7 @@ export function precheck(
 
 /** The reading the gate compares with the meter: the departure check's, else the car's, else a dash. */
 export function meterText(r: Pick<RequestView, 'openingKm' | 'car'>): string {
-  if (r.openingKm != null) return groupIN(r.openingKm);
+  if (r.openingKm != null) return km(r.openingKm);
   if (r.car.hasKm) return r.car.kmText;
   return '—';
 }
