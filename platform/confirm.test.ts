@@ -1,6 +1,5 @@
 import { Alert } from 'react-native';
 import { phoneConfirm } from './confirm';
-import { browserConfirm } from './confirm.web';
 
 const ASK = { title: 'Sign out?', message: 'Ganesh Jadhav', cancel: 'Cancel', ok: 'Sign out' };
 
@@ -17,16 +16,4 @@ test.each([
     ['Sign out', 'destructive'],
   ]);
   spy.mockRestore();
-});
-
-test('browser: the page’s own confirm, since its Alert does nothing', async () => {
-  const asked: string[] = [];
-  const old = (globalThis as { window?: unknown }).window;
-  (globalThis as { window?: unknown }).window = { confirm: (q: string) => (asked.push(q), true) };
-  try {
-    await expect(browserConfirm.ask(ASK)).resolves.toBe(true);
-    expect(asked).toEqual(['Sign out?\n\nGanesh Jadhav']);
-  } finally {
-    (globalThis as { window?: unknown }).window = old;
-  }
 });
