@@ -94,7 +94,9 @@ export function dropStoredSession(client: Backend): string | null {
   return token;
 }
 
-export let supabase: Backend = makeBackend({ url: BACKEND_URL, key: PUBLISHABLE_KEY });
+// The app's client is made on first use, not at load: it reads the stored
+// session as it starts, which must come from the installed key-value store.
+let supabase: Backend | null = null;
 
 // Tests hand the data services a client of their own.
 export function setBackend(client: Backend): void {
@@ -102,10 +104,15 @@ export function setBackend(client: Backend): void {
 }
 
 export function backend(): Backend {
+  if (!supabase) supabase = makeBackend({ url: BACKEND_URL, key: PUBLISHABLE_KEY });
   return supabase;
 }
 
-onAppState((state) => {
-  if (state === 'active') void supabase.auth.startAutoRefresh();
-  else void supabase.auth.stopAutoRefresh();
-});
+/** Start-up: makes the client and lets token refresh follow the app's foreground state. */
+export function installBackend(): () => void {
+  backend();
+  return onAppState((state) => {
+    if (state === 'active') void backend().auth.startAutoRefresh();
+    else void backend().auth.stopAutoRefresh();
+  });
+}

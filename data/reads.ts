@@ -23,7 +23,6 @@ import { backend } from './backend';
 import { ApiError, NO_PROFILE, OFFLINE, apiError, plain, retrying } from './errors';
 
 // A row as the REST interface hands it over.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Row = Record<string, any>;
 
 type Answer = { data: unknown; error: unknown };

@@ -1,6 +1,6 @@
 import { memoryKV } from '../platform/kv';
 import { memoryAppState, setAppStateSource } from '../platform/appState';
-import { makeBackend, setBackend } from './backend';
+import { installBackend, makeBackend, setBackend } from './backend';
 import { loadFleet, loadPositions, loadTripLatest } from './reads';
 import { loadGaps } from './requests';
 import { ApiError, NEEDS_NET } from './errors';
@@ -74,6 +74,7 @@ describe('backend client', () => {
   test('token refresh follows the app state: started in front, stopped otherwise', async () => {
     const client = makeBackend({ url: URL_, key: 'pk', fetch: unreachable(), storage: memoryKV() });
     setBackend(client);
+    const off = installBackend();
     const start = jest.spyOn(client.auth, 'startAutoRefresh').mockResolvedValue();
     const stop = jest.spyOn(client.auth, 'stopAutoRefresh').mockResolvedValue();
     app.set('active');
@@ -83,6 +84,7 @@ describe('backend client', () => {
     app.set('background');
     expect(stop).toHaveBeenCalledTimes(2);
     expect(start).toHaveBeenCalledTimes(1);
+    off();
   });
 
   test("a read the server answers with 503 is sent once: the library's own retry is off", async () => {

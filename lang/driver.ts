@@ -250,7 +250,7 @@ export const HI_UNITS: Readonly<Record<string, { one: string; many: string }>> =
 export const SAVE_FAILED = 'Could not save. Try again.';
 
 /** Tried in order; the first rule with a match gives its sentence. */
-export const DRIVER_ERRORS: ReadonlyArray<{ match: RegExp; sentence: string }> = [
+export const DRIVER_ERRORS: readonly { match: RegExp; sentence: string }[] = [
   { match: /needs internet/i, sentence: NEEDS_NET },
   { match: /photo was lost on this phone/i, sentence: 'The photo was lost on this phone. Take it again.' },
   { match: /network|fetch|connect|reach the server|timed? ?out/i, sentence: 'No internet. Try again.' },

@@ -161,7 +161,7 @@ export const GATE_RECORD_FAILED = 'Could not record that. Try again.';
 const GATE_TECHNICAL = /violates|constraint|relation|column|syntax|null value|PGRST|JWT|permission denied|TypeError|undefined/i;
 
 // Refusals of the gate procedures, recognised by the phrases they carry.
-const GATE_HI_ERRORS: ReadonlyArray<[RegExp, (m: RegExpMatchArray) => string]> = [
+const GATE_HI_ERRORS: readonly [RegExp, (m: RegExpMatchArray) => string][] = [
   [/pass opens at ([^.]+)/i, (m) => `अभी जल्दी है। पास ${hiTime(m[1].trim())} से चलेगा।`],
   [/This pass was for/i, () => 'पास का समय निकल गया। एडवाइज़र से समय बदलवाएँ।'],
   [/leaves from the (.+) gate/i, (m) => `यह गाड़ी ${hiName(m[1])} गेट से निकलेगी, यहाँ से नहीं।`],

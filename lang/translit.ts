@@ -106,7 +106,7 @@ export const HI_LETTERS: Readonly<Record<string, string>> = {
 };
 
 /** Tried in order, so pairs come before single vowels. `sign` "" is the inherent a. */
-export const HI_VOWELS: ReadonlyArray<{ latin: string; letter: string; sign: string }> = [
+export const HI_VOWELS: readonly { latin: string; letter: string; sign: string }[] = [
   { latin: 'aa', letter: 'आ', sign: 'ा' },
   { latin: 'ai', letter: 'ऐ', sign: 'ै' },
   { latin: 'au', letter: 'औ', sign: 'ौ' },
@@ -122,7 +122,7 @@ export const HI_VOWELS: ReadonlyArray<{ latin: string; letter: string; sign: str
 ];
 
 /** Tried in order, so longer groups come first. */
-export const HI_CONSONANTS: ReadonlyArray<{ latin: string; letter: string }> = [
+export const HI_CONSONANTS: readonly { latin: string; letter: string }[] = [
   { latin: 'ksh', letter: 'क्ष' },
   { latin: 'chh', letter: 'छ' },
   { latin: 'sh', letter: 'श' },

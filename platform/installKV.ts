@@ -1,6 +1,8 @@
-// Imported first by the app's entry: puts the phone's (or browser's) store
-// behind kv() before any module reads from it, the login session included.
+// Puts the phone's (or browser's) store behind kv(); the app's start-up calls it
+// before anything reads from the store, the login session included.
 import { setKV } from './kv';
 import { platformKV } from './kvStore';
 
-setKV(platformKV);
+export function installKV(): void {
+  setKV(platformKV);
+}

@@ -1,7 +1,7 @@
 // The phone's screen services the design kit reads (window size, keyboard,
 // reduce-motion, the hardware back button, safe-area insets), behind one small
 // driver so the kit runs unchanged on the phone, in a browser and in tests.
-import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 export type WindowSize = { width: number; height: number };
@@ -27,7 +27,7 @@ let size: WindowSize = { width: 390, height: 800 };
 let reduced = false;
 const sizeListeners = new Set<Listener>();
 const motionListeners = new Set<Listener>();
-let unhook: Array<() => void> = [];
+let unhook: (() => void)[] = [];
 
 function emit(set: Set<Listener>) {
   for (const l of Array.from(set)) l();
@@ -101,14 +101,18 @@ export function useReduceMotion(): boolean {
 /** Follows the keyboard while the calling view shows. */
 export function useKeyboardListener(cb: (height: number) => void): void {
   const ref = useRef(cb);
-  ref.current = cb;
+  useLayoutEffect(() => {
+    ref.current = cb;
+  });
   useEffect(() => screen().onKeyboard((h) => ref.current(h)), []);
 }
 
 /** Takes the hardware back button while `active`; the handler says whether it used the press. */
 export function useBackButton(handler: () => boolean, active = true): void {
   const ref = useRef(handler);
-  ref.current = handler;
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
   useEffect(() => {
     if (!active) return;
     return screen().onBack(() => ref.current());
@@ -129,7 +133,7 @@ export function memoryScreen(init: Partial<WindowSize> & { reduceMotion?: boolea
   const winL = new Set<(s: WindowSize) => void>();
   const kbL = new Set<(h: number) => void>();
   const rmL = new Set<(on: boolean) => void>();
-  const backL: Array<() => boolean> = [];
+  const backL: (() => boolean)[] = [];
   const add = <T>(set: Set<T>, cb: T) => {
     set.add(cb);
     return () => void set.delete(cb);

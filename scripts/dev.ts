@@ -1,6 +1,7 @@
 // `npm start`: the local backend (embedded database with demo data) and the app
 // in a browser, wired together. Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -33,11 +34,21 @@ readline.createInterface({ input: backend.stdout! }).on('line', (line) => {
     return;
   }
   const ready = JSON.parse(line.slice('KM_READY '.length)) as { url: string; publishableKey: string };
-  const web = spawn('npx', ['expo', 'start', '--web', '--port', webPort], {
+  // The bundler's cache sits under the temporary folder and is keyed on the code
+  // alone, so it can hand back a bundle built with another backend's address:
+  // this checkout keeps its own, cleared whenever the settings change.
+  const tmp = path.join(root, '.expo', 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  const stampFile = path.join(tmp, 'settings.json');
+  const stamp = JSON.stringify({ url: ready.url, key: ready.publishableKey });
+  const clear = !existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp;
+  writeFileSync(stampFile, stamp);
+  const web = spawn('npx', ['expo', 'start', '--web', '--port', webPort, ...(clear ? ['--clear'] : [])], {
     cwd: root,
     stdio: 'inherit',
     env: {
       ...process.env,
+      TMPDIR: tmp,
       EXPO_OFFLINE: '1',
       BROWSER: 'none',
       KM_BACKEND_URL: ready.url,

@@ -1,10 +1,14 @@
 #!/bin/sh
-# The whole test suite: type check, app tests (jest), backend tests (node's runner).
+# The whole test suite: type check, lint, app tests (jest), backend tests (node's runner),
+# then the browser road (e2e/).
 set -e
 export TZ=Asia/Kolkata
 npx tsc --noEmit
-npx jest --ci
+npx eslint .
+npx jest --ci --maxWorkers="${JEST_WORKERS:-4}"
 files=$(find backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if [ -n "$files" ]; then
   node --import tsx --test --test-concurrency=1 $files
 fi
+# The browser road: builds the web app, starts its own backend and browser.
+node --import tsx --test --test-concurrency=1 e2e/*.test.ts

@@ -1,6 +1,6 @@
 // One HTTP server in front of the database: routing, the publishable key, CORS and errors.
 import { timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authService } from './auth';
 import type { Gateway } from './context';

@@ -393,6 +393,21 @@ describe('syncs', () => {
     if (what === 'full') expect(lastFullSync()).toBe(Date.now());
   });
 
+  test('a full sync still running for a session that ended is not joined by the next one', async () => {
+    const slow = deferred<Fleet>();
+    remote.loadFleet = () => slow.promise;
+    jest.advanceTimersByTime(90_000);
+    const old = getState().sync('foreground');
+    await flush();
+    endSessionWork();
+    remote.loadFleet = async () => copy(server.fleet);
+    await getState().sync('foreground');
+    expect(serverLoaded()).toBe(true);
+    slow.resolve(copy(server.fleet));
+    await old;
+    expect(serverLoaded()).toBe(true);
+  });
+
   test('refresh shows its failure as a toast and ends', async () => {
     remote.loadFleet = async () => {
       throw new Error('boom');

@@ -127,6 +127,9 @@ export function endSessionWork(): void {
   removeSnapshot();
   clearRetry();
   starvedSince = null;
+  // A load still running for the old session is not joined by the next one.
+  restoreSlot = null;
+  fullSlot = null;
 }
 
 const trackedOut = (requests: readonly Request[]) => requests.filter((r) => r.status === 'out' && r.track).map((r) => r.id);
@@ -336,7 +339,7 @@ async function reloadRequests(set: SetState, get: GetState): Promise<void> {
 
 function syncAll(set: SetState, get: GetState): Promise<void> {
   if (fullSlot) return fullSlot;
-  fullSlot = (async () => {
+  const running: Promise<void> = (async () => {
     if (!get().account) return;
     services().outbox.kick();
     const started = sessionEpoch();
@@ -366,9 +369,10 @@ function syncAll(set: SetState, get: GetState): Promise<void> {
     }
     if (!(await loadSession(set, get))) throw new ApiError(SIGNED_OUT);
   })().finally(() => {
-    fullSlot = null;
+    if (fullSlot === running) fullSlot = null;
   });
-  return fullSlot;
+  fullSlot = running;
+  return running;
 }
 
 // ---- Syncs --------------------------------------------------------------------------
@@ -460,7 +464,7 @@ export const sessionActions: Slice<
     if (!restoreSlot && get().account && get().loaded) return true;
     if (!restoreSlot) {
       const started = sessionEpoch();
-      restoreSlot = (async () => {
+      const running: Promise<boolean> = (async () => {
         try {
           return await loadSession(set, get);
         } catch (e) {
@@ -474,8 +478,9 @@ export const sessionActions: Slice<
           return false;
         }
       })().finally(() => {
-        restoreSlot = null;
+        if (restoreSlot === running) restoreSlot = null;
       });
+      restoreSlot = running;
     }
     return restoreSlot;
   },

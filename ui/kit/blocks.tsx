@@ -69,6 +69,7 @@ export function Chip({ label, on = false, color = K.midnight, small, style, ...r
     <Press
       {...rest}
       accessibilityState={{ ...rest.accessibilityState, selected: on }}
+      aria-selected={on}
       style={[
         {
           height: small ? 40 : 44,

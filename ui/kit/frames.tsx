@@ -111,6 +111,10 @@ export function Screen({ bg = K.ground, children, footer, scroll = true, pad = 1
   );
 }
 
+// The separators space a list's rows; a gap on its container would add to them
+// (a browser keeps a gap set to undefined).
+const NO_GAP: ViewStyle = { gap: 0 };
+
 // One separator component per gap, reused by every list.
 const separators = new Map<number, React.ComponentType>();
 function separatorFor(gap: number): React.ComponentType {
@@ -157,7 +161,7 @@ export function ListScreen<T>({ bg = K.ground, footer, pad = 16, contentStyle, h
           ) : null
         }
         ItemSeparatorComponent={separatorFor(g)}
-        contentContainerStyle={[own, { gap: undefined }, contentStyle, keyboard > 0 ? { paddingBottom: keyboard + 120 } : null]}
+        contentContainerStyle={[own, NO_GAP, contentStyle, keyboard > 0 ? { paddingBottom: keyboard + 120 } : null]}
       />
       <Veil bg={bg} height={insets.top} />
       {footer ? <Footer bg={bg} insets={insets}>{footer}</Footer> : null}

@@ -1,5 +1,5 @@
 // A confirm that acts only after being held down; the gate lets cars out with it.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import Animated, { cancelAnimation, Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { T } from './text';
@@ -28,7 +28,9 @@ export function HoldButton({
   const progress = useSharedValue(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const done = useRef(onDone);
-  done.current = onDone;
+  useLayoutEffect(() => {
+    done.current = onDone;
+  });
 
   const stopTimer = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -67,6 +69,7 @@ export function HoldButton({
       accessibilityLabel={label}
       accessibilityHint="Press and hold"
       accessibilityState={{ disabled: !ready }}
+      aria-disabled={!ready}
       accessibilityActions={[{ name: 'activate' }]}
       onAccessibilityAction={(e) => {
         if (e.nativeEvent.actionName === 'activate' && ready) done.current();

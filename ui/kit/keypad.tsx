@@ -1,5 +1,5 @@
 // Bottom sheet on which drivers type what the car's meter shows.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Pressable, View } from 'react-native';
 import Animated, {
   Easing,
@@ -62,11 +62,11 @@ export function Keypad({ open, title, min, onClose, onDone, mode = 'close', t = 
   // Each opening starts empty.
   if (open !== lastOpen) {
     setLastOpen(open);
-    if (open) {
-      typedRef.current = '';
-      setTyped('');
-    }
+    if (open) setTyped('');
   }
+  useLayoutEffect(() => {
+    if (open) typedRef.current = '';
+  }, [open]);
 
   const put = (v: string) => {
     typedRef.current = v;
@@ -145,11 +145,11 @@ export function Keypad({ open, title, min, onClose, onDone, mode = 'close', t = 
         >
           <View style={{ alignSelf: 'center', width: 40, height: 5, borderRadius: 3, backgroundColor: K.line2, marginBottom: 14 }} />
           <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10, marginBottom: 12 }}>
-            <T s={17} w="xb" style={{ flexShrink: 1 }}>
+            <T s={17} w="xb" numberOfLines={1} style={{ flexShrink: 1 }}>
               {title}
             </T>
             {min > 0 ? (
-              <T s={12.5} c={K.muted}>
+              <T s={12.5} c={K.muted} numberOfLines={1} testID="keypad-min" style={{ flexShrink: 0 }}>
                 {`${t(mode === 'close' ? 'opened at' : 'last closed at')} ${groupIN(min)}`}
               </T>
             ) : null}

@@ -38,6 +38,7 @@ export function Dock({ items, current, onTab }: DockProps) {
             accessibilityRole="tab"
             accessibilityLabel={it.label}
             accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onTab(it.key)}
             style={({ pressed }) => ({
               flex: 1,
@@ -129,6 +130,7 @@ export function Seg({ items, value, onChange, dark, w = 92 }: SegProps) {
           key={v}
           accessibilityRole="tab"
           accessibilityState={{ selected: i === place }}
+          aria-selected={i === place}
           hitSlop={{ top: 3, bottom: 3 }}
           onPress={() => onChange(v)}
           style={{ width: W, height: 38, alignItems: 'center', justifyContent: 'center' }}

@@ -22,11 +22,11 @@ export function Press({ style, children, disabled, onPressIn, onPressOut, ...res
       disabled={disabled}
       onPressIn={(e) => {
         if (disabled) return;
-        scale.value = withTiming(0.965, { duration: 90 });
+        scale.set(withTiming(0.965, { duration: 90 }));
         onPressIn?.(e);
       }}
       onPressOut={(e) => {
-        scale.value = withTiming(1, { duration: 150, easing: Easing.out(Easing.quad) });
+        scale.set(withTiming(1, { duration: 150, easing: Easing.out(Easing.quad) }));
         onPressOut?.(e);
       }}
       style={[style, anim]}
@@ -84,6 +84,7 @@ export function Btn({ kind = 'go', label, h = 56, style, left, right, disabled, 
       {...rest}
       disabled={disabled}
       accessibilityState={{ ...rest.accessibilityState, disabled: !!disabled }}
+      aria-disabled={!!disabled}
       style={[box, style]}
     >
       {left}

@@ -81,3 +81,6 @@ export function Press({ style, pressedStyle = DIM, disabled, children, ...rest }
     </Pressable>
   );
 }
+
+export { Screen } from './screen';
+export type { OldScreenProps } from './screen';

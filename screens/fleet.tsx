@@ -1,0 +1,7 @@
+// Until its own screen is built: a plain page with the dock.
+import React from 'react';
+import { PlaceholderPage } from '../widgets/placeholder';
+
+export default function Fleet() {
+  return <PlaceholderPage title="Showrooms" current="fleet" />;
+}
