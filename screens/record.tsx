@@ -4,7 +4,7 @@
 import React, { useEffect, useState } from 'react';
 import { View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useInsets } from '../platform/screen';
 import { useDerived, useNow } from '../data/derived';
 import { loadEvents } from '../data/reads';
 import type { Expense, Person, RequestEvent, TripGap } from '../data/records';
@@ -158,7 +158,7 @@ export function Record({ id }: { id: number | null }) {
 
 function RecordOf({ r }: { r: RequestView }) {
   const { z } = useScale();
-  const insets = useSafeAreaInsets();
+  const insets = useInsets();
   const people = useStore((s) => s.people);
   const locs = useStore((s) => s.locs);
   const places = useStore((s) => s.places);
