@@ -110,8 +110,7 @@ export function pairExpensePhotos(
   return out;
 }
 
-/** The bills of the listed expenses, by expense id. */
-export async function expensePhotos(requestId: number, expenses: readonly Expense[]): Promise<Map<number, RequestPhoto>> {
-  const photos = await loadExpensePhotos(requestId);
+/** The bills of the listed expenses among the request's bill photos, by expense id. */
+export function billsOf(requestId: number, expenses: readonly Expense[], photos: readonly RequestPhoto[]): Map<number, RequestPhoto> {
   return pairExpensePhotos(expenses, photos, linksOf(requestId), resolve);
 }

@@ -5,7 +5,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, TextInput, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useLocalSearchParams } from 'expo-router';
-import { expensePhotos, linkExpensePhoto } from '../data/expensePhotos';
+import { billsOf, linkExpensePhoto, loadExpensePhotos } from '../data/expensePhotos';
 import type { Expense, ExpenseKind, PaidWith, RequestPhoto } from '../data/records';
 import type { CapturedPhoto } from '../data/state';
 import { addExpense, deleteExpense, loadExpenses, updateExpense, type ExpenseBody } from '../data/requests';
@@ -105,9 +105,9 @@ export function Expenses({ id }: { id: number | null }) {
       if (!live.current || mine !== gen.current) return true;
       setList(got);
       setFailed(false);
-      expensePhotos(id, got).then(
-        (m) => {
-          if (live.current && mine === gen.current) setBills(m);
+      loadExpensePhotos(id).then(
+        (photos) => {
+          if (live.current && mine === gen.current) setBills(billsOf(id, got, photos));
         },
         () => {},
       );
