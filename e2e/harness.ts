@@ -142,12 +142,14 @@ export class Road {
     page.on('console', (m) => {
       if (m.type() !== 'error') return;
       const at = m.location()?.url ?? '';
+      if (road.offline && /net::ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(m.text())) return;
       if (/Failed to load resource/.test(m.text()) && road.allowances.some((a) => a.url.test(at))) return;
       road.faults.push(`console error: ${m.text()}`);
     });
     page.on('requestfailed', (r) => {
       // A request the page itself dropped on leaving is no fault.
       if (r.failure()?.errorText === 'net::ERR_ABORTED') return;
+      if (road.offline) return;
       road.faults.push(`request failed: ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`);
     });
     page.on('response', (r) => {
@@ -158,6 +160,21 @@ export class Road {
     });
     mkdirSync(SHOTS, { recursive: true });
     return road;
+  }
+
+  /** While true the network is cut on purpose: failed requests are expected. */
+  offline = false;
+
+  /** Cuts the network (or gives it back) and lets the app notice, as on a return to the front. */
+  async setOffline(on: boolean): Promise<void> {
+    if (on) this.offline = true;
+    await this.context.setOffline(on);
+    // Written as text: the test's compiler would wrap a function in helpers the page lacks.
+    await this.page.evaluate(`for (const v of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }`);
+    if (!on) this.offline = false;
   }
 
   /** The road expects this failed answer (e.g. a refused sign-in), `times` times. */

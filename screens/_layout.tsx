@@ -10,6 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { startApp } from '../data/startup';
+import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { pathOf, registerPush } from '../data/push';
 import { guardTarget, onFront, onReceived, openTapped, registerAfterAccount } from '../data/shell';
@@ -62,7 +63,7 @@ export default function RootLayout() {
 
   useEffect(() => {
     const target = guardTarget(!!account, role, path);
-    if (target) nav.replace(target as never);
+    if (target) router().replace(target);
   }, [account, role, path]);
 
   useEffect(() => {
