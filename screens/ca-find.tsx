@@ -55,7 +55,7 @@ export default function CaFind() {
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="search"
-            style={{ flex: 1, height: 48, fontSize: 15.5, color: K.ink }}
+            style={{ flex: 1, height: 48, fontSize: 15.5, color: K.ink, outlineWidth: 0 }}
           />
           {q ? (
             <Press accessibilityRole="button" accessibilityLabel="Clear" onPress={() => set({ q: '' })} hitSlop={8}>
@@ -68,11 +68,11 @@ export default function CaFind() {
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8, alignItems: 'center' }}>
         {FUEL_CHIPS.map((f) => (
-          <Chip key={f} small label={f} on={fuelOn(fFuels, f)} onPress={() => set({ fFuels: toggleFuel(fFuels, f, views) })} />
+          <Chip key={f} small accessibilityRole="button" accessibilityLabel={f} label={f} on={fuelOn(fFuels, f)} onPress={() => set({ fFuels: toggleFuel(fFuels, f, views) })} />
         ))}
         <View style={{ width: 1, height: 24, backgroundColor: K.line2 }} />
         {GEAR_CHIPS.map((g) => (
-          <Chip key={g} small label={g} on={gear === g} onPress={() => setGear(gear === g ? '' : g)} />
+          <Chip key={g} small accessibilityRole="button" accessibilityLabel={g} label={g} on={gear === g} onPress={() => setGear(gear === g ? '' : g)} />
         ))}
       </ScrollView>
       {ws ? null : (

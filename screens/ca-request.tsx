@@ -18,6 +18,9 @@ import { DayStrip, SlotPicker } from '../widgets/slots';
 import { Schedule } from '../widgets/bookings';
 import { WhoDrives } from '../widgets/whoDrives';
 
+// The kit's border shows the focus; the browser's own ring would sit inside it.
+const NO_RING = { outlineWidth: 0 };
+
 export default function CaRequest() {
   const form = useStore((s) => s.form);
   const role = useStore((s) => s.role);
@@ -67,7 +70,7 @@ export default function CaRequest() {
       onBlur={() => setFocus((f) => (f === key ? '' : f))}
       placeholderTextColor={K.faint}
       {...extra}
-      style={[inputStyle(focus === key, false), extra.style]}
+      style={[inputStyle(focus === key, false), NO_RING, extra.style]}
     />
   );
   const footer = (

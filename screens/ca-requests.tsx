@@ -112,7 +112,7 @@ export default function CaRequests() {
               onChangeText={setSearch}
               autoCapitalize="none"
               autoCorrect={false}
-              style={{ flex: 1, height: 46, fontSize: 15, color: K.ink }}
+              style={{ flex: 1, height: 46, fontSize: 15, color: K.ink, outlineWidth: 0 }}
             />
             {search ? (
               <Press accessibilityRole="button" accessibilityLabel="Clear" onPress={() => setSearch('')} hitSlop={8}>

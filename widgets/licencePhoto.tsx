@@ -9,10 +9,7 @@ export type LicencePhotoProps = { uri: string | null; onTake: () => void; onRemo
 export function LicencePhoto({ uri, onTake, onRemove }: LicencePhotoProps) {
   const has = !!uri;
   return (
-    <Press
-      accessibilityRole="button"
-      accessibilityLabel={has ? 'Retake the licence photo' : 'Add a photo of the licence'}
-      onPress={onTake}
+    <View
       style={{
         flexDirection: 'row',
         alignItems: 'center',
@@ -25,16 +22,23 @@ export function LicencePhoto({ uri, onTake, onRemove }: LicencePhotoProps) {
         backgroundColor: has ? K.greenTint : '#F7F9FB',
       }}
     >
-      <View style={{ width: 48, height: 36, borderRadius: 10, overflow: 'hidden', backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' }}>
-        {has ? (
-          <Image testID="licence-thumb" source={{ uri: uri ?? undefined }} style={{ width: 48, height: 36 }} resizeMode="cover" />
-        ) : (
-          <G name="camera" size={20} color={K.muted} accent={K.blue} />
-        )}
-      </View>
-      <T s={14.5} w="sb" style={{ flex: 1 }} c={has ? K.green : K.ink}>
-        {has ? 'Licence photo added' : 'Licence photo'}
-      </T>
+      <Press
+        accessibilityRole="button"
+        accessibilityLabel={has ? 'Retake the licence photo' : 'Add a photo of the licence'}
+        onPress={onTake}
+        style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 }}
+      >
+        <View style={{ width: 48, height: 36, borderRadius: 10, overflow: 'hidden', backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' }}>
+          {has ? (
+            <Image testID="licence-thumb" source={{ uri: uri ?? undefined }} style={{ width: 48, height: 36 }} resizeMode="cover" />
+          ) : (
+            <G name="camera" size={20} color={K.muted} accent={K.blue} />
+          )}
+        </View>
+        <T s={14.5} w="sb" style={{ flex: 1 }} c={has ? K.green : K.ink}>
+          {has ? 'Licence photo added' : 'Licence photo'}
+        </T>
+      </Press>
       {has ? (
         <Press
           accessibilityRole="button"
@@ -48,6 +52,6 @@ export function LicencePhoto({ uri, onTake, onRemove }: LicencePhotoProps) {
           </T>
         </Press>
       ) : null}
-    </Press>
+    </View>
   );
 }

@@ -123,23 +123,26 @@ export const ReqCard = memo(function ReqCard({ r, onDismiss }: ReqCardProps) {
 
   return (
     <View testID={`req-card-${r.id}`} style={{ backgroundColor: '#fff', borderRadius: 22, padding: 14, gap: 10, boxShadow: '0px 6px 18px rgba(10,20,38,0.07)' }}>
-      <Press
-        accessibilityRole="button"
-        accessibilityLabel={`${r.car.variant}, ${r.num}`}
-        onPress={() => router().push(`/record?id=${r.id}`)}
-        style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}
-      >
-        <View style={{ width: 64, height: 48, borderRadius: 14, backgroundColor: K.fill, alignItems: 'center', justifyContent: 'center' }}>
-          <CarPic model={r.car.model} w={58} h={36} />
-        </View>
-        <View style={{ flex: 1, gap: 2 }}>
-          <T s={15} w="b" numberOfLines={1}>
-            {r.car.variant}
-          </T>
-          <T s={12.5} c={K.muted} numberOfLines={1}>
-            {sub}
-          </T>
-        </View>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+        <Press
+          accessibilityRole="button"
+          accessibilityLabel={`${r.car.variant}, ${r.num}`}
+          onPress={() => router().push(`/record?id=${r.id}`)}
+          style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 }}
+        >
+          <View style={{ width: 64, height: 48, borderRadius: 14, backgroundColor: K.fill, alignItems: 'center', justifyContent: 'center' }}>
+            <CarPic model={r.car.model} w={58} h={36} />
+          </View>
+          <View style={{ flex: 1, gap: 2 }}>
+            <T s={15} w="b" numberOfLines={1}>
+              {r.car.variant}
+            </T>
+            <T s={12.5} c={K.muted} numberOfLines={1}>
+              {sub}
+            </T>
+          </View>
+          {onDismiss ? null : <G name="chev" size={18} color={K.faint} accent={K.faint} />}
+        </Press>
         {onDismiss ? (
           <Press
             accessibilityRole="button"
@@ -152,10 +155,8 @@ export const ReqCard = memo(function ReqCard({ r, onDismiss }: ReqCardProps) {
               ✕
             </T>
           </Press>
-        ) : (
-          <G name="chev" size={18} color={K.faint} accent={K.faint} />
-        )}
-      </Press>
+        ) : null}
+      </View>
 
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
         <Tag label={status} fg={r.fg} bg={r.bg} dot />
