@@ -233,6 +233,10 @@ export const DRIVER_HI: TextTable = {
   'Not assigned': 'तय नहीं',
   'Unknown': 'अज्ञात',
   'Car not found': 'गाड़ी नहीं मिली',
+  'The pass is no longer valid': 'यह पास अब मान्य नहीं है',
+  'This drive was cancelled. The pass is no longer valid.': 'यह ड्राइव रद्द हो गई। पास अब मान्य नहीं है।',
+  'This drive was not approved. There is no pass.': 'यह ड्राइव मंज़ूर नहीं हुई। इसका कोई पास नहीं है।',
+  'This drive is over. The pass is no longer valid.': 'यह ड्राइव पूरी हो गई। पास अब मान्य नहीं है।',
 };
 
 export const HI_MONTHS = [

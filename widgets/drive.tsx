@@ -1,65 +1,70 @@
-// The one way the drive screens find their drive: in the store's requests or
-// history, else fetched by id into history. The fallback screen covers the
-// loading, failed and gone states.
-import React, { useEffect, useState } from 'react';
+// What every screen about one drive shares: the loader that finds the drive
+// (in the store, else fetched by id into `history`), the screen shown while it
+// loads or cannot be found, and the panel that cancels or ends a drive early.
+import React, { useCallback, useEffect, useState } from 'react';
+import { View } from 'react-native';
 import { useDerived } from '../data/derived';
 import { loadRequest } from '../data/reads';
 import { useStore } from '../data/store';
+import { withPending } from '../data/store/share';
 import { DRIVER_HI, useLang } from '../lang';
 import type { RequestView } from '../rules/requests';
-import { Btn, Header, LoadFail, Screen, Skeleton } from '../ui/kit';
+import { Btn, Chip, Header, K, LoadFail, Press, PURPOSE, Screen, Skeleton, T, type Purpose } from '../ui/kit';
 
 export type DriveLoadState = 'loading' | 'ok' | 'gone' | 'fail';
 
 export type DriveLoad = { r: RequestView | null; state: DriveLoadState; retry: () => void };
 
-/** A route's `id` text (or a stored id) as a request id; none for anything that is not a positive number. */
+/** A drive id from a route parameter or a store field: none for null, 0 and anything not a whole number. */
 export function driveIdOf(v: unknown): number | null {
-  const raw = Array.isArray(v) ? v[0] : v;
-  if (raw == null || raw === '') return null;
-  const n = Number(raw);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  if (Array.isArray(v)) return driveIdOf(v[0]);
+  let n = NaN;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : null;
 }
 
-export function useDrive(id: number | null | undefined): DriveLoad {
-  const want = driveIdOf(id);
-  const view = useDerived();
+type Held = { id: number; state: 'gone' | 'fail' };
+
+export function useDrive(id: unknown): DriveLoad {
+  const key = driveIdOf(id);
+  const { reqById } = useDerived();
   const loaded = useStore((s) => s.loaded);
-  const r = want == null ? null : view.reqById(want);
-  const [held, setHeld] = useState<{ id: number; state: 'gone' | 'fail' } | null>(null);
+  const r = key != null ? reqById(key) : null;
+  const [held, setHeld] = useState<Held | null>(null);
   const [tries, setTries] = useState(0);
-  const due = loaded && want != null && !r;
+  const due = loaded && key != null && !r;
 
   useEffect(() => {
-    if (!due || want == null) return;
-    let live = true;
-    loadRequest(want).then(
-      (req) => {
-        if (!live) return;
-        if (!req) return setHeld({ id: want, state: 'gone' });
-        const { history } = useStore.getState();
-        useStore.setState({ history: [...history.filter((h) => Number(h.id) !== want), req] });
+    if (!due || key == null) return;
+    // An answer for a fetch that is no longer the current one is dropped.
+    let current = true;
+    loadRequest(key).then(
+      (got) => {
+        if (!current) return;
+        if (got) useStore.setState((s) => ({ history: withPending([...s.history.filter((x) => x.id !== key), got]) }));
+        else setHeld({ id: key, state: 'gone' });
       },
       () => {
-        if (live) setHeld({ id: want, state: 'fail' });
+        if (current) setHeld({ id: key, state: 'fail' });
       },
     );
     return () => {
-      live = false;
+      current = false;
     };
-  }, [due, want, tries]);
+  }, [due, key, tries]);
+
+  const retry = useCallback(() => {
+    setHeld(null);
+    setTries((n) => n + 1);
+  }, []);
 
   let state: DriveLoadState;
   if (r) state = 'ok';
   else if (!loaded) state = 'loading';
-  else if (want == null) state = 'gone';
-  else if (!held || held.id !== want) state = 'loading';
+  else if (key == null) state = 'gone';
+  else if (!held || held.id !== key) state = 'loading';
   else state = held.state;
-
-  const retry = () => {
-    setHeld(null);
-    setTries((n) => n + 1);
-  };
   return { r, state, retry };
 }
 
@@ -75,7 +80,7 @@ export function DriveFallback({ title, state, retry, onBack }: DriveFallbackProp
     );
   return (
     <Screen footer={footer}>
-      <Header title={t(title)} onBack={onBack} />
+      <Header title={title} onBack={onBack} />
       {state === 'loading' ? (
         <Skeleton rows={3} h={120} />
       ) : state === 'fail' ? (
@@ -85,4 +90,81 @@ export function DriveFallback({ title, state, retry, onBack }: DriveFallbackProp
       )}
     </Screen>
   );
+}
+
+export const CANCEL_REASONS = ['Customer cancelled', 'Customer didn’t come', 'Car problem'] as const;
+export const END_REASONS = ['Customer is done', 'Car problem', 'Customer unwell'] as const;
+
+export type CancelTripProps = { id: number; out?: boolean };
+
+/**
+ * Cancels an approved drive, or ends an out one early, with a reason. The
+ * panel closes whenever the server took the cancel, also when only the reload
+ * after it failed (the store's action reports that as done).
+ */
+export function CancelTrip({ id, out = false }: CancelTripProps) {
+  const { t } = useLang(DRIVER_HI);
+  const [open, setOpen] = useState(false);
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const reasons = out ? END_REASONS : CANCEL_REASONS;
+  const closedLabel = out ? 'End early' : 'Cancel this drive';
+
+  if (!open) {
+    return (
+      <Press accessibilityRole="button" onPress={() => setOpen(true)} style={{ alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16 }}>
+        <T s={14.5} w="b" c={K.red}>
+          {t(closedLabel)}
+        </T>
+      </Press>
+    );
+  }
+
+  const confirm = async () => {
+    if (busy || !reason) return;
+    setBusy(true);
+    const ok = await useStore.getState().cancelReq(id, reason);
+    setBusy(false);
+    if (!ok) return;
+    useStore.getState().toastMsg(t(out ? 'Ended early · bring it to the gate' : 'Drive cancelled'));
+    setOpen(false);
+  };
+
+  const label = busy ? (out ? 'Ending…' : 'Cancelling…') : out ? 'End early' : 'Cancel';
+  return (
+    <View style={{ borderWidth: 1.5, borderColor: '#F3C9C4', borderRadius: 20, padding: 14, gap: 12, backgroundColor: '#fff' }}>
+      <T s={16} w="b">
+        {t('Why?')}
+      </T>
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+        {reasons.map((r) => (
+          <Chip key={r} small label={t(r)} on={reason === r} color={K.red} onPress={() => setReason(r)} />
+        ))}
+      </View>
+      <View style={{ flexDirection: 'row', gap: 10 }}>
+        <Btn
+          kind="line"
+          h={48}
+          label={t('Keep it')}
+          style={{ flex: 1 }}
+          onPress={() => {
+            setOpen(false);
+            setReason('');
+          }}
+        />
+        <Btn kind="line" h={48} label={t(label)} textColor={K.red} style={{ flex: 1.5 }} disabled={!reason || busy} onPress={() => void confirm()} />
+      </View>
+    </View>
+  );
+}
+
+/** The purpose a drive is shown with: its own, else "home" for a home kind, else "showroom". */
+export function purposeOf(r: Pick<RequestView, 'purpose' | 'kind'>): Purpose {
+  if (r.purpose && Object.prototype.hasOwnProperty.call(PURPOSE, r.purpose)) return r.purpose;
+  return r.kind === 'home' ? 'home' : 'showroom';
+}
+
+/** Where the driver picks the car up (and brings it back): the holder, else where the car stands, else here. */
+export function pickupCode(r: Pick<RequestView, 'holder' | 'car'>, home: string): string {
+  return r.holder || r.car.at || home;
 }

@@ -1,0 +1,33 @@
+// A yes-or-no question before a step that cannot be undone (signing out).
+// The phone asks with its system dialog, a browser with its own confirm.
+
+export type ConfirmAsk = { title: string; message: string; cancel: string; ok: string };
+
+export interface ConfirmService {
+  /** True when the user chose `ok`. */
+  ask(q: ConfirmAsk): Promise<boolean>;
+}
+
+let override: ConfirmService | null = null;
+
+export function setConfirm(next: ConfirmService | null): void {
+  override = next;
+}
+
+export function confirmOverride(): ConfirmService | null {
+  return override;
+}
+
+/** Answers every question with `answer`, keeping what was asked. */
+export function memoryConfirm(answer = true) {
+  const asked: ConfirmAsk[] = [];
+  const state = { answer };
+  return {
+    asked,
+    state,
+    ask: (q: ConfirmAsk) => {
+      asked.push(q);
+      return Promise.resolve(state.answer);
+    },
+  } satisfies ConfirmService & Record<string, unknown>;
+}
