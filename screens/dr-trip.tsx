@@ -20,7 +20,7 @@ import type { RequestView } from '../rules/requests';
 import { BackButton, Breathe, Btn, Card, G, Header, K, LOGO_WHITE, LiveDot, PURPOSE, Plate, Press, Screen, T, useScale } from '../ui/kit';
 import { MapControls } from '../ui/map/MapUI';
 import { metres } from '../ui/map/geo';
-import { DriveFallback, driveIdOf, useDrive } from '../widgets/drive';
+import { CancelTrip, DriveFallback, driveIdOf, useDrive } from '../widgets/drive';
 import { useFocusCount } from '../widgets/focus';
 import { MAPS_ENABLED } from '../widgets/maps';
 import { TripMap } from '../widgets/tripMap';
@@ -395,6 +395,8 @@ function SheetContent({ r, mine, total, banner }: { r: RequestView; mine: boolea
         <T s={14} w="sb" c={K.amberInk} center>
           {t('Ended early · bring it to the gate')}
         </T>
+      ) : mine ? (
+        <CancelTrip id={r.id} out />
       ) : null}
       {!mine ? (
         <View style={{ flexDirection: 'row', gap: 10 }}>
