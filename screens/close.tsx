@@ -120,16 +120,17 @@ function CloseForm({ r, focus, onDone }: { r: RequestView; focus: number; onDone
   const [busy, setBusy] = useState(false);
   const [err, setErr] = useState('');
   const busyRef = useRef(false);
-  const padFor = useRef<number | null>(null);
+  const [padFor, setPadFor] = useState<number | null>(null);
   const takenRef = useRef(taken);
-  takenRef.current = taken;
+  useEffect(() => {
+    takenRef.current = taken;
+  }, [taken]);
 
   // The keypad comes up by itself once per drive, when nothing is read yet.
-  useEffect(() => {
-    if (padFor.current === r.id) return;
-    padFor.current = r.id;
+  if (padFor !== r.id) {
+    setPadFor(r.id);
     if (r.closingKm == null && typed == null) setPad(true);
-  }, [r.id, r.closingKm, typed]);
+  }
 
   useEffect(() => {
     let live = true;

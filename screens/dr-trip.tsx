@@ -101,7 +101,6 @@ export function Go({ to }: { to: string }) {
 export function Live({ r, focus = 0 }: { r: RequestView; focus?: number }) {
   const { t } = useLang(DRIVER_HI);
   const me = useStore((s) => s.me);
-  const tracking = useStore((s) => s.tracking);
   const position = useStore((s) => s.positions[r.id] ?? null);
   const places = useStore((s) => s.places);
   const insets = useInsets();
@@ -110,7 +109,7 @@ export function Live({ r, focus = 0 }: { r: RequestView; focus?: number }) {
   const [serverAt, setServerAt] = useState<number | null>(null);
   const [seenAt, setSeenAt] = useState<number | null>(null);
   const [pending, setPending] = useState(0);
-  const [stale, setStale] = useState(false);
+  const [staleFor, setStaleFor] = useState<number | null>(null);
   const [following, setFollowing] = useState(true);
   const [recenter, setRecenter] = useState(0);
   const [boxH, setBoxH] = useState(0);
@@ -163,20 +162,11 @@ export function Live({ r, focus = 0 }: { r: RequestView; focus?: number }) {
 
   // Stale from the moment the age passes 90 whole seconds, by one timer.
   useEffect(() => {
-    if (newest == null) {
-      setStale(false);
-      return;
-    }
-    const turnsAt = newest + (STALE_S + 1) * 1000;
-    const wait = turnsAt - Date.now();
-    if (wait <= 0) {
-      setStale(true);
-      return;
-    }
-    setStale(false);
-    const timer = setTimeout(() => setStale(true), wait);
+    if (newest == null) return;
+    const timer = setTimeout(() => setStaleFor(newest), Math.max(0, newest + (STALE_S + 1) * 1000 - Date.now()));
     return () => clearTimeout(timer);
   }, [newest]);
+  const stale = newest != null && staleFor === newest;
 
   useEffect(() => {
     if (!mine) return;
@@ -194,10 +184,9 @@ export function Live({ r, focus = 0 }: { r: RequestView; focus?: number }) {
 
   const startCode = r.holder ?? r.location;
   const start = startCode ? (places.find((p) => p.code === startCode) ?? null) : null;
-  const near = useMemo(() => (position ? nearestPlace(position, places) : null), [position?.lat, position?.lng, places]);
-  useEffect(() => {
-    if (position && (!near || near.code !== startCode)) setAway(true);
-  }, [position?.lat, position?.lng, near, startCode]);
+  const near = useMemo(() => (position ? nearestPlace(position, places) : null), [position, places]);
+  // Seen away once, it stays so while the view is open.
+  if (!away && position && (!near || near.code !== startCode)) setAway(true);
   const banner = near && (near.code !== startCode || away) ? near : null;
 
   const lp = { newest, pending };
@@ -256,17 +245,29 @@ export function Live({ r, focus = 0 }: { r: RequestView; focus?: number }) {
           }}
         />
       ) : null}
-      {boxH > 0 ? <Sheet top={sheetTop} snaps={snaps} bottom={insets.bottom} content={content} /> : null}
+      {boxH > 0 ? (
+        <Sheet
+          snaps={snaps}
+          bottom={insets.bottom}
+          content={content}
+          onTop={(y) => {
+            sheetTop.value = withTiming(y, { duration: 260 });
+          }}
+        />
+      ) : null}
     </View>
   );
 }
 
 // A plain sheet: a tap on its handle moves it to the next snap point.
-function Sheet({ top, snaps, bottom, content }: { top: ReturnType<typeof useSharedValue<number>>; snaps: number[]; bottom: number; content: React.ReactNode }) {
+function Sheet({ snaps, bottom, content, onTop }: { snaps: number[]; bottom: number; content: React.ReactNode; onTop: (y: number) => void }) {
   const [at, setAt] = useState(0);
+  const lowest = snaps[0];
   useEffect(() => {
-    top.value = withTiming(snaps[at], { duration: 260 });
-  }, [at, snaps[0]]);
+    onTop(snaps[at]);
+    // the snap points follow the container's height, which only the lowest shows
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [at, lowest]);
   return (
     <Animated.View
       style={{

@@ -119,7 +119,10 @@ export function Expenses({ id }: { id: number | null }) {
   };
 
   useEffect(() => {
-    void read();
+    const later = setTimeout(() => void read(), 0);
+    return () => clearTimeout(later);
+    // a read on opening and on each "Try again"
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, tries]);
 
   const reloadAfterWrite = async () => {

@@ -53,12 +53,11 @@ function NativeMap(p: TripMapProps) {
     forget();
     setTries((n) => n + 1);
   });
-  useEffect(() => {
-    if (hold) {
-      setReady(false);
-      setH(0);
-    }
-  }, [!!hold]);
+  // While a placeholder shows, framing waits for the new map view to be ready and measured.
+  if (hold && (ready || h !== 0)) {
+    setReady(false);
+    setH(0);
+  }
 
   const frame = () => {
     const m = map.current;

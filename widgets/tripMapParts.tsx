@@ -80,10 +80,7 @@ export function tripFigures(
 export function useOwnPosition(on: boolean): Coord | null {
   const [own, setOwn] = useState<Coord | null>(null);
   useEffect(() => {
-    if (!on) {
-      setOwn(null);
-      return;
-    }
+    if (!on) return;
     try {
       return positionWatch.watch((f) => {
         if (f.accuracy == null || f.accuracy <= OWN_WORST_M) setOwn({ latitude: f.latitude, longitude: f.longitude });
@@ -92,7 +89,7 @@ export function useOwnPosition(on: boolean): Coord | null {
       return undefined;
     }
   }, [on]);
-  return own;
+  return on ? own : null;
 }
 
 /** What shows in place of a map, or null when the map (or its sketch) shows. */

@@ -27,8 +27,6 @@ export function useTripPath(requestId: number, live: boolean, tries: number, fet
   const [loaded, setLoaded] = useState<LoadedPath | null>(null);
   const started = useRef(0);
   const landed = useRef(0);
-  const mine = useRef<LoadedPath | null>(null);
-  mine.current = loaded;
 
   useEffect(() => {
     let current = true;
@@ -42,11 +40,8 @@ export function useTripPath(requestId: number, live: boolean, tries: number, fet
         },
         () => {
           if (!current || seq < landed.current) return;
-          const had = mine.current;
-          if (!had || had.requestId !== requestId || had.points == null) {
-            landed.current = seq;
-            setLoaded({ requestId, points: null });
-          }
+          // A failure shows only where no good path of this drive is held.
+          setLoaded((had) => (had && had.requestId === requestId && had.points != null ? had : { requestId, points: null }));
         },
       );
     };

@@ -11,10 +11,11 @@ import { useGlide } from './glide';
 export type PinMarkerProps = { coordinate: Coord; deps?: unknown; z?: number; children?: React.ReactNode };
 
 export function PinMarker({ coordinate, deps, z = 1, children }: PinMarkerProps) {
-  const [track, setTrack] = useState(true);
+  // Tracked from when it is added or `deps` changes, until 700 ms later.
+  const [settled, setSettled] = useState<{ deps: unknown } | null>(null);
+  const track = !settled || settled.deps !== deps;
   useEffect(() => {
-    setTrack(true);
-    const timer = setTimeout(() => setTrack(false), 700);
+    const timer = setTimeout(() => setSettled({ deps }), 700);
     return () => clearTimeout(timer);
   }, [deps]);
   return (
