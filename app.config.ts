@@ -45,6 +45,8 @@ const config: ExpoConfig = {
     'expo-task-manager',
     ['expo-notifications', { color: '#C8590B', defaultChannel: 'requests' }],
     ['expo-camera', { cameraPermission: 'Kestrune Moves takes the photos of a car and scans gate passes.', recordAudioAndroid: false }],
+    // The phone's map needs the Google Maps key of the build; without one the trips show as sketches.
+    ...(env.KM_MAPS_KEY ? [['react-native-maps', { androidGoogleMapsApiKey: env.KM_MAPS_KEY }] as [string, unknown]] : []),
     ['expo-image-picker', { photosPermission: 'Kestrune Moves attaches bills and car photos from the gallery.', microphonePermission: false }],
   ],
   extra: {
@@ -52,7 +54,7 @@ const config: ExpoConfig = {
     publishableKey: env.KM_PUBLISHABLE_KEY || 'local-publishable-key',
     signInDomain: env.KM_SIGNIN_DOMAIN || 'kestrune.local',
     pushEnabled: flag(env.KM_PUSH_ENABLED, false),
-    mapsEnabled: flag(env.KM_MAPS_ENABLED, false),
+    mapsEnabled: flag(env.KM_MAPS_ENABLED, false) && Boolean(env.KM_MAPS_KEY),
     defaultLocation: env.KM_DEFAULT_LOCATION || 'HO',
     androidPackage: env.KM_ANDROID_PACKAGE || 'com.kestrune.moves',
   },

@@ -60,8 +60,23 @@ export function setDeliveryHandler(next: Handler | null): void {
   for (const d of held) void Promise.resolve().then(() => next(d)).catch(() => undefined);
 }
 
+const listeners = new Set<(fixes: Fix[]) => void>();
+
+/** Also tells `fn` of every delivered fix (the browser's stand-in for a foreground watch). */
+export function onFixes(fn: (fixes: Fix[]) => void): () => void {
+  listeners.add(fn);
+  return () => void listeners.delete(fn);
+}
+
 /** Hands one delivery to the tracker; completes when it has been handled. */
 export async function deliver(delivery: Delivery): Promise<void> {
+  for (const fn of listeners) {
+    try {
+      if (delivery.fixes.length > 0) fn(delivery.fixes);
+    } catch {
+      // a listener's fault never stops the tracker's delivery
+    }
+  }
   if (!handler) {
     waiting.push(delivery);
     if (waiting.length > WAITING_CAP) waiting.shift();
