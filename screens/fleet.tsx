@@ -4,76 +4,13 @@
 import React, { memo, useMemo, useState } from 'react';
 import { RefreshControl, TextInput, View } from 'react-native';
 import { useDerived } from '../data/derived';
-import type { Location } from '../data/records';
 import { useStore } from '../data/store';
 import { useBackButton } from '../platform/screen';
 import { byOrder, locName } from '../rules';
 import type { CarView } from '../rules/cars';
-import type { RequestView } from '../rules/requests';
+import { groupsAt, lineDetail, locRows, matches, rankedCodes, searchKey, type LocRow } from '../rules/manage';
 import { BackButton, CarPic, G, K, Plate, Press, Rise, Screen, Skeleton, T, Tag, TONE } from '../ui/kit';
 import { RoleDock } from '../widgets/dock';
-
-const OUT_KINDS = ['drive', 'transit', 'loaner'];
-const isOut = (c: CarView) => OUT_KINDS.includes(c.status);
-type Locs = Readonly<Record<string, Location>>;
-
-/**
- * The search key and a car's searched texts drop blanks and hyphens alike, so
- * "MH 12-AB 1234", "MH12AB1234" and "MH-12-AB-1234" all find one another.
- */
-export const searchKey = (text: string | null | undefined) => (text ?? '').toLowerCase().replace(/[\s-]+/g, '');
-
-export function matches(c: CarView, key: string): boolean {
-  return key === '' || [c.variant, c.reg, c.vin].some((v) => searchKey(v).includes(key));
-}
-
-/** Location codes by how many cars belong or stand there; ties keep the order first met. */
-export function rankedCodes(views: readonly CarView[], locs: Locs): string[] {
-  const count = new Map<string, number>();
-  for (const c of views) for (const code of [c.home, c.at]) if (code) count.set(code, (count.get(code) ?? 0) + 1);
-  const order = [...count.keys()].filter((code) => locs[code]);
-  return order.map((code, i) => ({ code, i, n: count.get(code)! })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.code);
-}
-
-export type LocRow = { code: string; name: string; total: number; free: number; out: number; loan: number; waiting: number };
-
-export function locRows(codes: readonly string[], views: readonly CarView[], reqs: readonly RequestView[], locs: Locs): LocRow[] {
-  return codes
-    .map((code) => {
-      const here = views.filter((c) => c.status !== 'retired' && c.at === code);
-      return {
-        code,
-        name: locName(locs, code),
-        total: here.length,
-        free: here.filter((c) => c.status === 'free').length,
-        out: here.filter((c) => c.status === 'drive' || c.status === 'transit').length,
-        loan: here.filter((c) => c.status === 'loaner').length,
-        waiting: reqs.filter((r) => r.status === 'pending' && r.step?.level === 'showroom' && r.step.location === code).length,
-      };
-    })
-    .filter((r) => r.total > 0);
-}
-
-export type Group = { title: string; cars: CarView[] };
-
-export function groupsAt(cars: readonly CarView[], here: string, locs: Locs): Group[] {
-  const showroom = (code: string | null) => !!code && locs[code]?.kind === 'showroom';
-  const groups: Group[] = [
-    { title: 'Here now', cars: cars.filter((c) => c.at === here && !isOut(c) && c.status !== 'workshop' && c.status !== 'yard') },
-    { title: 'Out', cars: cars.filter(isOut) },
-    {
-      title: 'Lent to other showrooms',
-      cars: cars.filter((c) => c.home === here && !!c.at && c.at !== here && !isOut(c) && c.status !== 'workshop' && c.status !== 'yard' && showroom(c.at)),
-    },
-    {
-      title: 'Workshop, yard and elsewhere',
-      cars: cars.filter(
-        (c) => !isOut(c) && (c.status === 'workshop' || c.status === 'yard' || (c.home === here && (!c.at || (c.at !== here && !showroom(c.at))))),
-      ),
-    },
-  ];
-  return groups.map((g) => ({ ...g, cars: [...g.cars].sort(byOrder) })).filter((g) => g.cars.length > 0);
-}
 
 export default function Cars() {
   const home = useStore((s) => s.home);
@@ -240,13 +177,6 @@ function LocationRow({ r, onPress }: { r: LocRow; onPress: () => void }) {
       <G name="chev" size={16} color={K.faint} />
     </Press>
   );
-}
-
-/** The detail of a car in a location's list: its note, or where it stands, and who owns it. */
-export function lineDetail(c: CarView, here: string, locs: Locs): string {
-  const first = c.note || (c.at && c.at !== here ? `At ${locName(locs, c.at)}` : '');
-  const owner = c.home && c.home !== here ? `owned by ${locName(locs, c.home)}` : '';
-  return [first, owner].filter(Boolean).join(' · ');
 }
 
 export const CarLine = memo(function CarLine({ c, i, here }: { c: CarView; i: number; here: string }) {

@@ -10,13 +10,11 @@ import { loadRequestsSince, loadSpend, REQUESTS_LIMIT } from '../data/reads';
 import { GAP_CAUSE, loadGaps } from '../data/requests';
 import { router } from '../data/router';
 import { useStore } from '../data/store';
-import { atDay, firstWord, personName, rupees, time, when } from '../rules';
-import type { CarView } from '../rules/cars';
+import { firstWord, rupees, time, when } from '../rules';
+import { gapDur, gapRows, movementsOf, periodStart, workloadOf, type Movement, type Period } from '../rules/manage';
 import { Avatar, BackButton, Card, G, K, LoadFail, Press, PURPOSE, Rise, Screen, Seg, Skeleton, T, Tag, TONE } from '../ui/kit';
 import { RoleDock } from '../widgets/dock';
 
-export type Period = 'today' | 'week' | 'month';
-export const PERIOD_DAYS: Record<Period, number> = { today: 1, week: 7, month: 30 };
 const PURPOSES = Object.keys(PURPOSE) as (keyof typeof PURPOSE)[];
 const KINDS: [string, string][] = [
   ['fuel', 'Fuel'],
@@ -24,59 +22,6 @@ const KINDS: [string, string][] = [
   ['puncture', 'Puncture'],
   ['other', 'Miscellaneous'],
 ];
-
-export const periodStart = (p: Period, now: Date = new Date()) => atDay(-(PERIOD_DAYS[p] - 1), 0, now);
-
-export type Movement = Request & { car: CarView; driver: string };
-
-/** The period's drives that left: all of them for head office, else those touching the home site. */
-export function movementsOf(rows: readonly Request[], role: RoleId, home: string, people: Readonly<Record<string, Person>>, carOf: (id: string) => CarView): Movement[] {
-  return rows
-    .filter((r) => (r.status === 'out' || r.status === 'closed') && (role === 'top' || [r.holder, r.location, r.raisedAt, r.transferTo].includes(home)))
-    .map((r) => ({
-      ...r,
-      car: carOf(r.carId),
-      driver: r.driverName || personName(people, r.driverMode === 'self' ? r.requestedBy : r.assignedDriver || r.proposedDriver),
-    }));
-}
-
-export type Workload = { id: string; name: string; ini: string; n: number; km: number };
-
-export function workloadOf(moves: readonly Movement[], role: RoleId, home: string, people: Readonly<Record<string, Person>>) {
-  const rows: Workload[] = Object.values(people)
-    .filter((p) => p.roles.includes('dr') && p.active !== false && (role === 'top' || p.home === home))
-    .map((p) => {
-      const drives = moves.filter((m) => m.driverMode !== 'self' && (m.assignedDriver || m.proposedDriver) === p.id);
-      const km = drives.reduce((s, m) => s + (m.closingKm != null && m.openingKm != null ? Math.max(0, m.closingKm - m.openingKm) : 0), 0);
-      return { id: p.id, name: p.name, ini: p.ini, n: drives.length, km };
-    });
-  rows.sort((a, b) => b.n - a.n);
-  const self = moves.filter((m) => m.driverMode === 'self').length;
-  return { rows, self, scale: Math.max(1, self, ...rows.map((r) => r.n)) };
-}
-
-/** "59 s", "1 min 01 s", "1 h 1 min". */
-export function gapDur(s: number): string {
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const r = s % 60;
-  if (h > 0) return `${h} h ${m} min`;
-  if (m > 0) return `${m} min ${String(r).padStart(2, '0')} s`;
-  return `${r} s`;
-}
-
-export type GapRow = { gap: TripGap; m: Movement; person: string; name: string };
-
-export function gapRows(moves: readonly Movement[], gaps: Record<number, TripGap[]>, people: Readonly<Record<string, Person>>): GapRow[] {
-  const out: GapRow[] = [];
-  for (const m of moves) {
-    for (const gap of gaps[m.id] ?? []) {
-      const person = m.assignedDriver || m.requestedBy;
-      out.push({ gap, m, person, name: people[person]?.name ?? m.driver });
-    }
-  }
-  return out.sort((a, b) => b.gap.start.getTime() - a.gap.start.getTime());
-}
 
 type Held<T> = { period: Period; value: T } | null;
 type Spend = { total: number; byKind: Record<string, number> };

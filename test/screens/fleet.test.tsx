@@ -4,7 +4,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useStore } from '../../data/store';
 import { derivedOf } from '../../data/derived';
 import { at, booking, car, LOCS, NOW, request, step, TOP_ACCOUNT } from '../../rules/__fixtures__/group';
-import Cars, { groupsAt, rankedCodes } from '../../screens/fleet';
+import Cars from '../../screens/fleet';
+import { groupsAt, rankedCodes } from '../../rules/manage';
 import { advisorStore } from './fixture';
 
 let router: ReturnType<typeof advisorStore>;
