@@ -2,7 +2,7 @@ import { useStore } from './store';
 import { memoryRouter, setRouter } from './router';
 import { resetStoreServices, setStoreServices } from './store/services';
 import { initialData } from './store/initial';
-import { guardTarget, onFront, openTapped, tapPath } from './shell';
+import { guardTarget, onFront, onReceived, openTapped, registerAfterAccount } from './shell';
 import type { Account, RoleId } from './records';
 
 const account = (roles: RoleId[]): Account => ({ id: 'u1', name: 'Neha Patil', ini: 'NP', title: '', roles, home: 'BAN', caps: [] });
@@ -57,14 +57,11 @@ describe('the tap rule', () => {
     expect(useStore.getState()).toMatchObject({ role: 'dr', pendingPath: null, toast: '' });
   });
 
-  test.each<[unknown, string | null]>([
-    [{ path: '/dr-pass' }, '/dr-pass'],
-    [{ path: 'sm-review?id=4' }, null],
-    [{ path: 7 }, null],
-    [{}, null],
-    [null, null],
-  ])('the path of notification data %j is %j', (data, path) => {
-    expect(tapPath(data)).toBe(path);
+  test('a tap without a path changes nothing', () => {
+    const r = given(['sm'], 'sm', '/sm-approvals');
+    openTapped(null);
+    expect(r.stack).toEqual(['/sm-approvals']);
+    expect(useStore.getState().pendingPath).toBeNull();
   });
 });
 
@@ -107,5 +104,29 @@ describe('back in front', () => {
     const push = jest.fn(async () => {});
     onFront(push);
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('push and received notifications', () => {
+  test.each<[string, unknown, string]>([
+    ['an error with a message', new Error('token refused'), 'token refused'],
+    ['a bare value', 'offline', 'offline'],
+  ])('a failed registration after the account changed logs "[push] failed:" with %s', async (_name, err, logged) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    registerAfterAccount(() => Promise.reject(err));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledWith('[push] failed:', logged);
+    warn.mockRestore();
+  });
+
+  test.each<[RoleId[] | null, number]>([
+    [['ca'], 1],
+    [null, 0],
+  ])('a notification received in front with account %j reloads the requests %i time(s)', (roles, n) => {
+    given(roles, 'ca', '/ca-find');
+    const reloadRequests = jest.fn(async () => {});
+    useStore.setState({ reloadRequests });
+    onReceived();
+    expect(reloadRequests).toHaveBeenCalledTimes(n);
   });
 });

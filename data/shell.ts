@@ -14,12 +14,6 @@ export function guardTarget(hasAccount: boolean, role: RoleId, path: string): st
   return `/${HOME[role]}`;
 }
 
-/** The in-app path of a notification: its data's `path` when that is text beginning with "/". */
-export function tapPath(data: unknown): string | null {
-  const path = (data as { path?: unknown } | null | undefined)?.path;
-  return typeof path === 'string' && path.startsWith('/') ? path : null;
-}
-
 /**
  * One tapped notification's path, judged against the store as it stands now:
  * kept for later before the user has entered, opened at once when the role may,
@@ -40,6 +34,22 @@ export function openTapped(path: string | null): void {
   if (!other) return;
   s.set({ pendingPath: path });
   s.jump(other);
+}
+
+/** Push registration after the account was set or replaced; a failure is only logged. */
+export function registerAfterAccount(registerPush: () => Promise<unknown>): void {
+  const failed = (e: unknown) => console.warn('[push] failed:', (e as { message?: unknown } | null)?.message || e);
+  try {
+    void registerPush().catch(failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+/** A notification that arrived while the app is in front: reload the requests. */
+export function onReceived(): void {
+  const s = useStore.getState();
+  if (s.account) void s.reloadRequests().catch(() => {});
 }
 
 /** Back in front with an account: upload, permission check, sync and push, side by side; failures ignored. */

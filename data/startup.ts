@@ -5,12 +5,11 @@
 // everything they listen to is in place.
 import { installKV } from '../platform/installKV';
 import { installBackend } from './backend';
-import * as outbox from './outbox';
-import { checkAll, missing } from './permissions';
+import { installOutbox } from './outbox';
+import { installPush } from './push';
 import { setRouter, type Router } from './router';
 import { installStore } from './store';
-import { setStoreServices } from './store/services';
-import * as tracker from './tracker';
+import { installTracker } from './tracker';
 
 export type StartOptions = {
   /** The platform's screen router, bound to the store's router port. */
@@ -26,12 +25,8 @@ export function startApp({ router }: StartOptions): void {
   installKV();
   installBackend();
   setRouter(router);
-  outbox.installOutbox();
-  tracker.installTracker();
-  setStoreServices({
-    outbox: { configure: outbox.configure, refresh: outbox.refresh, kick: outbox.kick, pendingCloses: outbox.pendingCloses },
-    tracker: { sync: tracker.sync, flush: tracker.flush },
-    permissions: { checkAll, missing },
-  });
+  installOutbox();
+  installTracker();
+  installPush();
   installStore();
 }

@@ -102,6 +102,8 @@ export interface ApproveOptions {
   driver?: PersonId | null;
   /** No success toast. */
   quiet?: boolean;
+  /** Told the server's answer (the gate pass code, or none) once it accepted the step, before the reload. */
+  onPass?: (code: string | null) => void;
 }
 
 export interface PhotoUpload {

@@ -142,12 +142,14 @@ export class Road {
     page.on('console', (m) => {
       if (m.type() !== 'error') return;
       const at = m.location()?.url ?? '';
+      if (road.offline && /net::ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(m.text())) return;
       if (/Failed to load resource/.test(m.text()) && road.allowances.some((a) => a.url.test(at))) return;
       road.faults.push(`console error: ${m.text()}`);
     });
     page.on('requestfailed', (r) => {
       // A request the page itself dropped on leaving is no fault.
       if (r.failure()?.errorText === 'net::ERR_ABORTED') return;
+      if (road.offline) return;
       road.faults.push(`request failed: ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`);
     });
     page.on('response', (r) => {
@@ -158,6 +160,21 @@ export class Road {
     });
     mkdirSync(SHOTS, { recursive: true });
     return road;
+  }
+
+  /** While true the network is cut on purpose: failed requests are expected. */
+  offline = false;
+
+  /** Cuts the network (or gives it back) and lets the app notice, as on a return to the front. */
+  async setOffline(on: boolean): Promise<void> {
+    if (on) this.offline = true;
+    await this.context.setOffline(on);
+    // Written as text: the test's compiler would wrap a function in helpers the page lacks.
+    await this.page.evaluate(`for (const v of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }`);
+    if (!on) this.offline = false;
   }
 
   /** The road expects this failed answer (e.g. a refused sign-in), `times` times. */
@@ -222,7 +239,9 @@ export async function hold(page: Page, name: string, ms = 1_400): Promise<void> 
 
 /** The name of the dock's selected tab (its label, without the badge), or null without a dock. */
 export async function selectedTab(page: Page): Promise<string | null> {
-  const tab = page.locator('[role="tab"][aria-selected="true"]');
+  // Screens under the top one stay in the page, hidden: only the visible dock counts;
+  // a segmented control's segments are tabs too, but carry no name.
+  const tab = page.locator('[role="tab"][aria-selected="true"][aria-label]:visible');
   if ((await tab.count()) === 0) return null;
   return tab.first().getAttribute('aria-label');
 }
@@ -242,4 +261,11 @@ export async function faces(page: Page, family?: string, text?: string): Promise
     document.fonts.forEach((f) => void list.push(f));
     return list.map((f) => ({ family: f.family.replace(/"/g, ''), status: f.status, range: f.unicodeRange }));
   }, [family ?? '', text ?? ''] as const);
+}
+
+/** A tap on a notification carrying this data, through the page's stand-in phone. */
+export async function tapNotification(page: Page, data: Record<string, unknown>): Promise<void> {
+  await page.evaluate((d) => {
+    (globalThis as unknown as { __kestruneDevice: { tap(data: unknown): void } }).__kestruneDevice.tap(d);
+  }, data);
 }

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startBackend, type DemoUser, type LocalBackend } from '../test/backend';
 import { FONT_FAMILIES } from './fonts';
-import { atPath, buildWeb, faces, launch, Road, selectedTab, serve, signIn, signInAs, type WebBuild, type WebServer } from './harness';
+import { atPath, buildWeb, faces, launch, Road, selectedTab, serve, signIn, signInAs, tapNotification, type WebBuild, type WebServer } from './harness';
 
 let backend: LocalBackend;
 let build: WebBuild;
@@ -71,6 +71,17 @@ describe('the browser road', { timeout: 600_000 }, () => {
       assert.equal(await selectedTab(page), 'Find a car');
       await road.shot('advisor-home');
 
+      // Offline: the banner tops the screen, the screen's content right below it.
+      await road.setOffline(true);
+      await page.getByTestId('offline-banner').waitFor();
+      assert.match(await page.getByTestId('offline-banner').innerText(), /^Offline · showing data from \d{1,2}:\d{2} [ap]m$/);
+      const banner = await page.getByTestId('offline-banner').boundingBox();
+      const title = await page.getByText('Find a car', { exact: true }).first().boundingBox();
+      assert.ok(banner && title && title.y >= banner.y + banner.height, 'the screen starts below the banner');
+      await road.shot('advisor-offline');
+      await road.setOffline(false);
+      await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+
       await page.getByRole('tab', { name: 'Me' }).click();
       await atPath(page, '/me');
       await page.getByText(amit.name, { exact: true }).waitFor();
@@ -123,6 +134,13 @@ describe('the browser road', { timeout: 600_000 }, () => {
       assert.equal(await selectedTab(page), 'Approvals');
       await road.shot('manager-home');
 
+      // A tapped notification opens its screen on top, the role may open it.
+      await tapNotification(page, { path: '/sm-reports' });
+      await atPath(page, '/sm-reports');
+      assert.equal(await selectedTab(page), null, 'a manager reaches the reports from the profile, not the dock');
+      await page.goBack();
+      await atPath(page, '/sm-approvals');
+
       await page.getByRole('tab', { name: 'Me' }).click();
       await atPath(page, '/me');
       for (const row of ['Phone setup', 'My requests', 'Reports', 'Switch role', 'Sign out']) {
@@ -171,6 +189,37 @@ describe('the browser road', { timeout: 600_000 }, () => {
       await page.getByRole('button', { name: 'Me', exact: true }).click();
       await atPath(page, '/me');
       await signOutFromProfile(road, 'साइन आउट');
+      road.check();
+    } finally {
+      await road.close();
+    }
+  });
+
+  test('gate staff: a tap they may not open is dropped; the profile, opened by address, turns into the gate', async () => {
+    const road = await Road.open(browser, web.url, 'gate');
+    const { page } = road;
+    try {
+      await signInAs(road, user('ganesh.jadhav'));
+      await atPath(page, '/gate');
+      await tapNotification(page, { path: '/sm-review?id=1' });
+      await page.waitForTimeout(500);
+      assert.equal(new URL(page.url()).pathname, '/gate');
+
+      // A fresh load of the page starts from the snapshot, at the address typed.
+      await page.goto(web.url + '/me');
+      await atPath(page, '/gate');
+      await page.getByText('Gate', { exact: true }).waitFor();
+      await road.shot('gate');
+
+      // Signing out asks first, with the app's own sheet (a browser has no system dialog).
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByText('Sign out?', { exact: true }).waitFor();
+      await road.shot('sign-out-asked');
+      await page.getByRole('button', { name: 'Cancel', exact: true }).last().click();
+      await page.getByText('Sign out?', { exact: true }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
+      await atPath(page, '/sign-in');
       road.check();
     } finally {
       await road.close();

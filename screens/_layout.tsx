@@ -10,9 +10,12 @@ import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { startApp } from '../data/startup';
+import { router } from '../data/router';
 import { useStore } from '../data/store';
-import { guardTarget, onFront } from '../data/shell';
+import { pathOf, registerPush } from '../data/push';
+import { guardTarget, onFront, onReceived, openTapped, registerAfterAccount } from '../data/shell';
 import { onAppState } from '../platform/appState';
+import { notifications } from '../platform/notifications';
 import { useAppFonts } from '../platform/fonts';
 import { FONT_FILES } from '../ui/kit';
 import { C } from '../ui/old';
@@ -37,8 +40,6 @@ const LIGHT = ['/sign-in', '/sm-approvals', '/dr-home', '/gate', '/dr-pass', '/i
 const FADE_150 = ['ca-find', 'ca-requests', 'me', 'sm-approvals', 'fleet', 'team', 'sm-reports', 'dr-home', 'ws-home'];
 const FADE_220 = ['sign-in', 'role', 'setup'];
 
-const registerPushQuietly = () => Promise.resolve();
-
 export default function RootLayout() {
   const path = usePathname() || '/';
   const fonts = useAppFonts(FONT_FILES);
@@ -62,13 +63,35 @@ export default function RootLayout() {
 
   useEffect(() => {
     const target = guardTarget(!!account, role, path);
-    if (target) nav.replace(target as never);
+    if (target) router().replace(target);
   }, [account, role, path]);
+
+  useEffect(() => {
+    if (account) registerAfterAccount(registerPush);
+  }, [account]);
+
+  useEffect(() => {
+    const n = notifications();
+    let live = true;
+    void n
+      .launchTap()
+      .then((tap) => {
+        if (live) openTapped(pathOf(tap));
+      })
+      .catch(() => {});
+    const offTap = n.onTap((tap) => openTapped(pathOf(tap)));
+    const offReceive = n.onReceive(() => onReceived());
+    return () => {
+      live = false;
+      offTap();
+      offReceive();
+    };
+  }, []);
 
   useEffect(
     () =>
       onAppState((state) => {
-        if (state === 'active') onFront(registerPushQuietly);
+        if (state === 'active') onFront(registerPush);
       }),
     [],
   );

@@ -2,7 +2,7 @@
 // while restore finishes; then into the app, to sign-in, or "Could not connect".
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Image, View } from 'react-native';
-import { router as nav } from 'expo-router';
+import { router } from '../data/router';
 import { backend } from '../data/backend';
 import { useStore } from '../data/store';
 import { LoadFail } from '../ui/kit';
@@ -51,7 +51,7 @@ export default function Splash() {
       const stored = await hasStoredSession();
       if (!live) return;
       if (stored) setCannot(true);
-      else nav.replace('/sign-in');
+      else router().replace('/sign-in');
     });
     return () => {
       live = false;
@@ -84,7 +84,7 @@ export default function Splash() {
                 setAttempt((n) => n + 1);
               }}
             />
-            <Press accessibilityRole="button" hitSlop={8} onPress={() => nav.replace('/sign-in')}>
+            <Press accessibilityRole="button" hitSlop={8} onPress={() => router().replace('/sign-in')}>
               <T s={14} w={600} c="rgba(255,255,255,0.7)">
                 Sign in again
               </T>

@@ -1,7 +1,7 @@
 // The profile: who is signed in, as what and where, and a short menu.
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
-import { router as nav } from 'expo-router';
+import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { missing, requiredFor } from '../data/permissions';
 import { DRIVER_HI, hiIni, nameT } from '../lang/driver';
@@ -74,17 +74,17 @@ export default function Me() {
       glyph: 'pin',
       label: t('Phone setup'),
       hint: toFix > 0 ? `${toFix} ${t('to fix')}` : undefined,
-      onPress: () => nav.push('/setup'),
+      onPress: () => router().push('/setup'),
     });
   }
-  if (role === 'sm' || role === 'top') rows.push({ key: 'mine', glyph: 'ticket', label: 'My requests', onPress: () => nav.push('/ca-requests') });
-  if (role === 'sm') rows.push({ key: 'reports', glyph: 'chart', label: 'Reports', onPress: () => nav.push('/sm-reports') });
+  if (role === 'sm' || role === 'top') rows.push({ key: 'mine', glyph: 'ticket', label: 'My requests', onPress: () => router().push('/ca-requests') });
+  if (role === 'sm') rows.push({ key: 'reports', glyph: 'chart', label: 'Reports', onPress: () => router().push('/sm-reports') });
   if (roles.length > 1) rows.push({ key: 'switch', glyph: 'swap', label: t('Switch role'), onPress: switchRole });
   rows.push({ key: 'out', glyph: 'logout', label: t('Sign out'), onPress: signOut });
 
   const back = () => {
-    if (nav.canGoBack()) nav.back();
-    else nav.replace(role === 'dr' ? '/dr-home' : '/ws-home');
+    if (router().canGoBack()) router().back();
+    else router().replace(role === 'dr' ? '/dr-home' : '/ws-home');
   };
 
   return (

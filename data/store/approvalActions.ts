@@ -65,6 +65,7 @@ export const approvalActions: Slice<
       }
       return false;
     }
+    if (ok) options?.onPass?.(code);
     await reloadAfterWrite(get);
     if (!live()) return true;
     if (!ok) get().toastMsg('Not approved · they’ve been told');

@@ -13,22 +13,35 @@ const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o,
 /** Deep equality of loaded values: dates by time, NaN equal to NaN, a key missing on one side is a difference. */
 export function eq(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
+    // eslint-disable-next-line no-self-compare
+    return typeof a === 'number' && typeof b === 'number' && a !== a && b !== b;
+  }
   if (a instanceof Date || b instanceof Date) {
     // Two invalid dates are not equal: NaN never equals NaN here.
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   }
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
-    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  const la = Array.isArray(a);
+  if (la !== Array.isArray(b)) return false;
+  if (la) {
+    const xa = a as unknown[];
+    const xb = b as unknown[];
+    if (xa.length !== xb.length) return false;
+    for (let i = 0; i < xa.length; i++) if (!eq(xa[i], xb[i])) return false;
+    // A list's own keys beyond its elements are not compared: loaded lists have none.
+    return true;
   }
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
-  for (const k of ka) {
+  let n = 0;
+  for (const k in ra) {
+    if (!hasOwn(ra, k)) continue;
     if (!hasOwn(rb, k) || !eq(ra[k], rb[k])) return false;
+    n++;
   }
-  return true;
+  let m = 0;
+  for (const k in rb) if (hasOwn(rb, k)) m++;
+  return n === m;
 }
 
 type Keyed = { id?: unknown; requestId?: unknown };
