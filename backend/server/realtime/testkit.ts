@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { checkJwt, signJwt } from '../jwt';
 import { attachRealtime, type FeedDb, type RealtimeHandle } from './index';
+import { stopClients } from '../testclients';
 
 export const SECRET = 'feed-test-secret';
 export const KEY = 'local-publishable-key';
@@ -53,6 +54,11 @@ const SCHEMA = `
     public.driver_availability, public.driver_away, public.trip_points to authenticated;
 `;
 
+/** The migrations that make the change triggers, in order. */
+export const FEED_MIGRATIONS = ['090_realtime_notify.sql', '120_realtime_statements.sql'].map((f) =>
+  path.join(__dirname, '../../migrations', f),
+);
+
 /** PGlite behind the database interface the feed expects. */
 export function feedDb(pg: PGlite): FeedDb {
   return {
@@ -83,7 +89,7 @@ export interface Fixture {
 export async function startFixture(opts: { idleTimeoutMs?: number } = {}): Promise<Fixture> {
   const pg = new PGlite();
   await pg.exec(SCHEMA);
-  await pg.exec(readFileSync(path.join(__dirname, '../../migrations/090_realtime_notify.sql'), 'utf8'));
+  for (const file of FEED_MIGRATIONS) await pg.exec(readFileSync(file, 'utf8'));
   const server = http.createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
@@ -118,7 +124,7 @@ export async function startFixture(opts: { idleTimeoutMs?: number } = {}): Promi
       return c;
     },
     async close() {
-      for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      await stopClients(clients);
       await feed.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await pg.close();
