@@ -7,7 +7,10 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { atPath, faces, hold, ROOT, Road, signInAs } from '../harness';
+import { DRIVER_HI } from '../../lang/driver';
 import { ensureRaisedRequest, freeCarAt, RAISER, type RoadContext } from './context';
+
+const hiT = (text: string): string => DRIVER_HI[text] ?? text;
 
 export const title = 'the driver checks the car and shows the pass; the gate turns others away, lets it out and takes it back in';
 
@@ -19,7 +22,6 @@ const DRIVER = 'raju.waghmare';
 const GATE = 'ganesh.jadhav';
 const OTHER_GATE = 'ramesh.shinde';
 const HEAD_OFFICE = 'kavita.rao';
-const OTHER_DRIVER = 'suresh.kamble';
 
 const PHOTOS = ['nexon.png', 'harrier.png', 'punch.png', 'tiago.png', 'altroz.png'].map((f) => join(ROOT, 'assets', 'cars', f));
 
@@ -81,7 +83,7 @@ export async function ensureApprovedRequest(ctx: RoadContext): Promise<{ id: num
   return { id, code: ctx.passCode, driver };
 }
 
-/** A tracked drive that needs its five photos, approved at once for head office, its photos not taken. */
+/** Head office's own tracked drive, which needs its five photos: approved at once, its photos not taken. */
 async function drivePhotosMissing(ctx: RoadContext): Promise<{ id: number; code: string }> {
   const car = await freeCarAt(ctx, HEAD_OFFICE, 'BNR');
   const id = await ctx.api.rpc<number>(HEAD_OFFICE, 'create_request_v4', {
@@ -90,8 +92,7 @@ async function drivePhotosMissing(ctx: RoadContext): Promise<{ id: number; code:
     p_reason: 'Registration papers to the RTO',
     p_start: new Date().toISOString(),
     p_end: null,
-    p_driver_mode: 'driver',
-    p_driver: demoId(OTHER_DRIVER),
+    p_driver_mode: 'self',
   });
   const client = await ctx.api.as(HEAD_OFFICE);
   const { data, error } = await client.from('requests').select('id, status, photos_required, gate_passes(code)').eq('id', Number(id)).single();
@@ -120,15 +121,58 @@ async function assertDevanagari(page: Page, text: string): Promise<void> {
   );
 }
 
-async function departureCheck(ctx: RoadContext, id: number, code: string, driver: string): Promise<void> {
-  const road = await Road.open(ctx.browser, ctx.web.url, '30-driver');
-  const { page } = road;
+/** One person's walk in a fresh browser profile; a failure leaves a picture of where it stopped. */
+async function walk(ctx: RoadContext, name: string, fn: (road: Road, page: Page) => Promise<void>): Promise<void> {
+  const road = await Road.open(ctx.browser, ctx.web.url, name);
   try {
+    await fn(road, road.page);
+    road.check();
+  } catch (e) {
+    await road.shot('failed').catch(() => undefined);
+    throw e;
+  } finally {
+    await road.close();
+  }
+}
+
+/** The plate as a pattern that the spaced plate text on screen matches. */
+function platePattern(plate: string): RegExp {
+  return new RegExp(plate.replace(/\s+/g, '').split('').join('\\s*'), 'i');
+}
+
+/**
+ * Opens the details of the drive of this plate from the driver's home: the
+ * current drive's "Details", else each later drive that is ready, until the
+ * details show the plate (the driver may have other drives of the day).
+ */
+async function openDrive(page: Page, plate: string, t: (s: string) => string = (x) => x): Promise<void> {
+  const want = platePattern(plate);
+  const candidates = async () => {
+    const details = page.getByRole('button', { name: t('Details'), exact: true });
+    const later = page.getByRole('button').filter({ has: page.getByText(t('Ready'), { exact: true }) });
+    return [...(await details.all()), ...(await later.all())];
+  };
+  const n = (await candidates()).length;
+  for (let i = 0; i < n; i++) {
+    await (await candidates())[i].click();
+    await atPath(page, '/dr-drive');
+    await page.getByText(t('Asked by'), { exact: true }).waitFor();
+    if (want.test(await page.locator('body').innerText())) return;
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await atPath(page, '/dr-home');
+  }
+  throw new Error(`no drive of ${plate} on the driver's home`);
+}
+
+async function departureCheck(ctx: RoadContext, id: number, code: string, driver: string): Promise<void> {
+  const plate = ctx.plate ?? '';
+  await walk(ctx, '30-driver', async (road, page) => {
     await signInAs(road, ctx.user(driver));
     await atPath(page, '/dr-home');
-    await page.getByText('Next drive starts in', { exact: true }).or(page.getByText('Next drive was due at', { exact: true })).first().waitFor();
+    await page.getByRole('button', { name: 'Me', exact: true }).waitFor();
     await road.shot('home');
-    await page.getByRole('button', { name: 'Before you leave', exact: true }).first().click();
+    await openDrive(page, plate);
+    await page.getByRole('button', { name: 'Before you leave', exact: true }).click();
     await atPath(page, '/dr-check');
     assert.match(page.url(), new RegExp(`id=${id}\\b`));
     await page.getByRole('button', { name: '5 photos to go', exact: true }).waitFor();
@@ -161,26 +205,24 @@ async function departureCheck(ctx: RoadContext, id: number, code: string, driver
     await road.shot('pass');
 
     // Once more in Hindi, from the home screen.
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await atPath(page, '/dr-home');
+    for (const at of ['/dr-drive', '/dr-home']) {
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await atPath(page, at);
+    }
     await page.getByRole('button', { name: 'हिंदी में देखें', exact: true }).click();
     await page.getByRole('button', { name: 'Switch to English', exact: true }).waitFor();
-    await page.getByRole('button', { name: 'गेट पास दिखाएँ', exact: true }).first().click();
+    await openDrive(page, plate, hiT);
+    await page.getByRole('button', { name: hiT('Show gate pass'), exact: true }).click();
     await atPath(page, '/dr-pass');
-    await page.getByText('बाहर जा रही', { exact: true }).waitFor();
+    await page.getByText(hiT('Going out'), { exact: true }).waitFor();
     assert.equal((await page.getByTestId('pass-code').innerText()).trim(), code);
     await assertDevanagari(page, 'गेट पास');
     await road.shot('pass-hindi');
-    road.check();
-  } finally {
-    await road.close();
-  }
+  });
 }
 
 async function otherSiteTurnsAway(ctx: RoadContext, code: string): Promise<void> {
-  const road = await Road.open(ctx.browser, ctx.web.url, '30-other-gate');
-  const { page } = road;
-  try {
+  await walk(ctx, '30-other-gate', async (road, page) => {
     await signInAs(road, ctx.user(OTHER_GATE));
     await atPath(page, '/gate');
     await typePass(page, code);
@@ -189,16 +231,11 @@ async function otherSiteTurnsAway(ctx: RoadContext, code: string): Promise<void>
     await road.shot('not-this-gate');
     await page.getByRole('button', { name: 'Scan the next car', exact: true }).click();
     await page.getByRole('button', { name: 'Type the pass number instead', exact: true }).waitFor();
-    road.check();
-  } finally {
-    await road.close();
-  }
+  });
 }
 
 async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissing: string): Promise<void> {
-  const road = await Road.open(ctx.browser, ctx.web.url, '30-gate');
-  const { page } = road;
-  try {
+  await walk(ctx, '30-gate', async (road, page) => {
     await signInAs(road, ctx.user(GATE));
     await atPath(page, '/gate');
     await road.shot('scanner');
@@ -207,10 +244,12 @@ async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissin
     await typePass(page, photosMissing);
     await page.getByText('Tap each that matches', { exact: true }).waitFor();
     await tickChecks(page);
-    const held = page.getByRole('button', { name: 'Photos not done', exact: true });
-    await held.waitFor();
-    assert.equal(await held.getAttribute('aria-disabled'), 'true');
+    await page.getByRole('button', { name: 'Photos not done', exact: true }).waitFor();
     await road.shot('photos-not-done');
+    // Holding it does nothing: the checks stay.
+    await hold(page, 'Photos not done');
+    await page.getByRole('button', { name: 'Photos not done', exact: true }).waitFor();
+    assert.equal(await page.getByText('Car is out', { exact: true }).count(), 0);
     await page.getByRole('button', { name: 'Back to scanner', exact: true }).click();
 
     // The road's car: three ticks and the hold.
@@ -231,13 +270,12 @@ async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissin
     await page.getByText('वापस अंदर आ रही', { exact: true }).waitFor();
     await assertDevanagari(page, 'अंदर आने दें');
     await road.shot('coming-back-hindi');
+    // The entry asks for the trip's cleaned-up path; the local backend has no map service and says so.
+    road.allow(/\/functions\/v1\/maps/, 503);
     await page.getByRole('button', { name: 'अंदर आने दें', exact: true }).click();
     await page.getByText(/^अंदर आ गई · /).waitFor();
     await road.shot('back-in-hindi');
-    road.check();
-  } finally {
-    await road.close();
-  }
+  });
 }
 
 export async function run(ctx: RoadContext): Promise<void> {
