@@ -37,7 +37,7 @@ function soon(plusMinutes = 0): string {
 }
 
 /**
- * A tracked showroom drive of a free Baner car, driven by Suresh, let out at
+ * A tracked home drive of a free Baner car, driven by Suresh, let out at
  * the Baner gate now. The road's own request starts tomorrow and cannot leave
  * today, so this segment makes its drive through the backend as the demo
  * users, through the real procedures.
@@ -50,7 +50,8 @@ export async function ensureOutDrive(ctx: RoadContext): Promise<Drive> {
   const id = Number(
     await ctx.api.rpc<number>(RAISER, 'create_request_v4', {
       p_car: Number(car.carId),
-      p_purpose: 'showroom',
+      p_purpose: 'home',
+      p_address: 'Aundh, Pune',
       p_customer_name: 'Road Customer',
       p_customer_mobile: '98765 43210',
       p_licence: 'MH12 20190012345',
@@ -121,6 +122,11 @@ async function typeKm(page: Page, digits: string) {
 
 async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: boolean) {
   const { page } = road;
+  // Without a maps key the server's clean-up of a path answers 503 (the map
+  // then takes the stored or raw points), and once the car is back in the
+  // server turns away the heartbeats the phone sends until it learns so.
+  road.allow(/\/functions\/v1\/maps/, 503, 100);
+  road.allow(/\/rest\/v1\/trip_(heartbeats|points)/, 403, 20);
   // The driver's screens in the language they are set to.
   const T = (en: string) => (hi ? (DRIVER_HI[en] ?? en) : en);
 
@@ -189,7 +195,8 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   await road.shot('close-ready');
   await page.getByRole('button', { name: T('Finish the drive'), exact: true }).last().click();
   const toast = await readToast(page, 20_000);
-  assert.equal(toast.text, T('Drive closed · thank you'));
+  // the toast's first line is its icon
+  assert.equal(toast.text.split('\n').pop(), T('Drive closed · thank you'));
   await atPath(page, '/dr-home');
 
   // The record: closed, with its timeline and its finished route.
@@ -197,8 +204,9 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   await atPath(page, '/record');
   await page.getByText('Closed', { exact: true }).first().waitFor({ timeout: 20_000 });
   await page.getByText('What happened', { exact: true }).waitFor();
-  await page.getByText(/^(Gate-Out|Vehicle Out)$/).first().waitFor();
-  await page.getByText('Requested', { exact: true }).waitFor();
+  for (const line of [/^Requested · Amit Shah$/, /^(Gate-Out|Vehicle Out)( · .+)?$/, /^(Gate-In|Returned)( · .+)?$/, /^Closed · Suresh Kamble$/]) {
+    await page.getByText(line).first().waitFor();
+  }
   await page.getByTestId('trip-path').waitFor({ timeout: 30_000 });
   await road.shot('record-closed');
 }
@@ -208,7 +216,10 @@ export async function run(ctx: RoadContext): Promise<void> {
   const road = await Road.open(ctx.browser, ctx.web.url, 'close', device);
   try {
     await signInAs(road, ctx.user(DRIVER));
-    await followAndClose(ctx, road, await ensureOutDrive(ctx), false);
+    await followAndClose(ctx, road, await ensureOutDrive(ctx), false).catch(async (e) => {
+      await road.shot('failed');
+      throw new Error(`${(e as Error).message}\nat ${road.page.url()}\n${road.faults.join('\n')}`);
+    });
     road.check();
   } finally {
     await road.close();
