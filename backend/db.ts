@@ -100,7 +100,8 @@ async function openPglite(dataDir: string): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string): Promise<Db> {
+/** A PostgreSQL server's connection pool behind the database interface; no migrations. */
+export async function openPostgres(url: string): Promise<Db> {
   const pgmod = await import('pg');
   const pg = (pgmod as unknown as { default?: typeof pgmod }).default ?? pgmod;
   const typeParsers = {
@@ -247,24 +248,30 @@ export function makePassword(): string {
   return `${group()}-${group()}-${group()}`;
 }
 
-type StoredDemo = Record<string, string>;
+/** Per demo e-mail: its password and the hash it was stored under. */
+type StoredDemo = Record<string, { password: string; hash?: string }>;
 
 function readDemoFile(file: string | null): StoredDemo {
   if (!file) return {};
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { users?: { email: string; password: string }[] };
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { users?: { email: string; password: string; hash?: unknown }[] };
     const out: StoredDemo = {};
-    for (const u of parsed.users ?? []) if (u && typeof u.email === 'string' && typeof u.password === 'string') out[u.email] = u.password;
+    for (const u of parsed.users ?? []) {
+      if (u && typeof u.email === 'string' && typeof u.password === 'string') {
+        out[u.email] = { password: u.password, ...(typeof u.hash === 'string' ? { hash: u.hash } : {}) };
+      }
+    }
     return out;
   } catch {
     return {};
   }
 }
 
-function writeDemoFile(file: string, users: DemoUser[]): void {
+function writeDemoFile(file: string, users: DemoUser[], hashes: Map<string, string>): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ users }, null, 2) + '\n', { mode: 0o600 });
+  const list = users.map((u) => ({ ...u, hash: hashes.get(u.email) }));
+  fs.writeFileSync(tmp, JSON.stringify({ users: list }, null, 2) + '\n', { mode: 0o600 });
   fs.chmodSync(tmp, 0o600);
   fs.renameSync(tmp, file);
 }
@@ -272,38 +279,64 @@ function writeDemoFile(file: string, users: DemoUser[]): void {
 /**
  * Gives every demo account a password: kept from the local file when the
  * database still holds its hash, else newly generated, hashed into auth.users
- * and written back to the file (mode 0600).
+ * and written back to the file (mode 0600). The file also keeps the hash each
+ * password was stored under, so a start on an existing database compares
+ * hashes instead of running bcrypt for every account again; only an account
+ * whose hash changed meanwhile is checked the slow way.
  */
 export async function ensureDemoPasswords(db: Tx, file: string | null, memory: StoredDemo = {}): Promise<DemoUser[]> {
-  const known = { ...readDemoFile(file), ...memory };
+  const stored = readDemoFile(file);
+  const known: StoredDemo = { ...stored, ...memory };
   const rows = (
-    await db.query<{ email: string; name: string; roles: string[]; hashed: boolean; ok: boolean | null }>(
-      `select u.email, p.full_name as name, p.roles, u.encrypted_password is not null as hashed,
-              case when u.encrypted_password is null or $1::jsonb ->> u.email is null then null
-                   else u.encrypted_password = extensions.crypt($1::jsonb ->> u.email, u.encrypted_password) end as ok
+    await db.query<{ email: string; name: string; roles: string[]; hash: string | null }>(
+      `select u.email, p.full_name as name, p.roles, u.encrypted_password as hash
          from auth.users u join public.profiles p on p.id = u.id
         where coalesce(u.raw_app_meta_data ->> 'demo', '') = 'true'
         order by p.full_name`,
-      [JSON.stringify(known)],
     )
   ).rows;
+  const unsure = rows.filter((r) => r.hash && known[r.email] && known[r.email].hash !== r.hash);
+  const verified = new Set<string>();
+  if (unsure.length) {
+    const checked = await db.query<{ email: string }>(
+      `select u.email from auth.users u
+        where u.email in (select jsonb_object_keys($1::jsonb))
+          and u.encrypted_password = extensions.crypt($1::jsonb ->> u.email, u.encrypted_password)`,
+      [JSON.stringify(Object.fromEntries(unsure.map((r) => [r.email, known[r.email].password])))],
+    );
+    for (const r of checked.rows) verified.add(r.email);
+  }
   let changed = false;
+  const hashes = new Map<string, string>();
   const users: DemoUser[] = [];
   for (const r of rows) {
-    let password = known[r.email];
-    if (!password || !r.hashed || !r.ok) {
+    const held = known[r.email];
+    let password = held?.password;
+    let hash = r.hash;
+    const ok = !!held && !!r.hash && (held.hash === r.hash || verified.has(r.email));
+    if (!password || !ok) {
       password = makePassword();
-      await db.query('update auth.users set encrypted_password = auth.hash_password($2), updated_at = now() where email = $1', [
-        r.email,
-        password,
-      ]);
+      const set = await db.query<{ hash: string }>(
+        `update auth.users set encrypted_password = auth.hash_password($2), updated_at = now()
+          where email = $1 returning encrypted_password as hash`,
+        [r.email, password],
+      );
+      hash = set.rows[0]?.hash ?? null;
       changed = true;
     }
+    if (hash) hashes.set(r.email, hash);
+    if (stored[r.email]?.hash !== hash) changed = true;
     users.push({ username: r.email.split('@')[0], email: r.email, password, roles: r.roles, name: r.name });
   }
-  if (file && (changed || Object.keys(readDemoFile(file)).length !== users.length)) writeDemoFile(file, users);
+  if (file && (changed || Object.keys(stored).length !== users.length)) writeDemoFile(file, users, hashes);
+  for (const u of users) memory[u.email] = { password: u.password, hash: hashes.get(u.email) };
   return users;
 }
+
+// Several gateways may start on one PostgreSQL database at once: one sets it
+// up (migrations, demo data, demo passwords) while the others wait their turn.
+const SETUP_LOCK = 4_851_117_020;
+const holdSetupLock = (tx: Tx) => tx.query('select pg_advisory_xact_lock($1)', [SETUP_LOCK]);
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
@@ -313,6 +346,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   try {
     await db.exec("set timezone to 'UTC'");
     await db.transaction(async (tx) => {
+      await holdSetupLock(tx);
       await migrate(tx);
       if (opts.seed !== false) await seedOnce(tx);
     });
@@ -325,8 +359,10 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   let cache: DemoUser[] | null = null;
   db.demoUsers = async () => {
     if (!cache) {
-      cache = await db.transaction((tx) => ensureDemoPasswords(tx, file, kept));
-      for (const u of cache) kept[u.email] = u.password;
+      cache = await db.transaction(async (tx) => {
+        await holdSetupLock(tx);
+        return ensureDemoPasswords(tx, file, kept);
+      });
     }
     return cache.map((u) => ({ ...u, roles: [...u.roles] }));
   };

@@ -1,7 +1,10 @@
 // Who may read, insert and call what.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { migrate, type Db } from '../db';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureDemoPasswords, migrate, type Db } from '../db';
 import { callerFor, newRequest, openTestDb, refused, request, soon, type Caller } from './testkit';
 
 let db: Db;
@@ -228,6 +231,34 @@ describe('demo sign-ins', () => {
     const stored = await db.query<{ h: string }>('select encrypted_password as h from auth.users where email = $1', [u.email]);
     assert.ok(!stored.rows[0].h.includes(u.password));
   });
+
+  test('a restart keeps passwords whose hash is unchanged, and replaces one whose hash changed meanwhile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-demo-'));
+    const file = path.join(dir, 'demo-users.json');
+    const undo = new Error('roll back');
+    try {
+      await db.transaction(async (tx) => {
+        const first = await ensureDemoPasswords(tx, file);
+        const saved = (JSON.parse(fs.readFileSync(file, 'utf8')) as { users: { hash?: string }[] }).users;
+        assert.ok(saved.every((u) => typeof u.hash === 'string' && u.hash.startsWith('$2')));
+        const again = await ensureDemoPasswords(tx, file);
+        assert.deepEqual(again.map((u) => u.password), first.map((u) => u.password));
+
+        const reset = first[0];
+        await tx.query(`update auth.users set encrypted_password = auth.hash_password('set elsewhere') where email = $1`, [reset.email]);
+        const third = await ensureDemoPasswords(tx, file);
+        const mine = third.find((u) => u.email === reset.email)!;
+        assert.notEqual(mine.password, reset.password);
+        assert.equal((await tx.query('select id from auth.check_password($1, $2)', [mine.email, mine.password])).rows.length, 1);
+        assert.deepEqual(third.slice(1).map((u) => u.password), first.slice(1).map((u) => u.password));
+        throw undo;
+      });
+    } catch (e) {
+      if (e !== undo) throw e;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('every procedure checks its caller', () => {
@@ -264,7 +295,7 @@ describe('every procedure checks its caller', () => {
       `select p.proname as name from pg_proc p
         where p.pronamespace = 'public'::regnamespace and p.prosecdef
           and has_function_privilege('authenticated', p.oid, 'execute')
-          and p.proname not in ('is_active_staff', 'can_track', 'on_request')
+          and p.proname not in ('is_active_staff', 'can_track', 'on_request', 'my_tracked_requests')
         order by 1`)).rows.map((r) => r.name);
     assert.deepEqual(granted, calls.map(([n]) => n).sort());
     const loose = (await db.query<{ name: string }>(

@@ -12,6 +12,12 @@ export const API_VERSION = '2024-01-01';
 /** Failed sign-ins per user name before further tries are refused for a while. */
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 5 * 60_000;
+/** User names the lock-out counter keeps at most; the oldest make room for new ones. */
+export const MAX_COUNTED_USER_NAMES = 10_000;
+/** Longest e-mail (and so user name) an address may have. */
+export const MAX_EMAIL_LENGTH = 254;
+/** Longer passwords are refused up front; the hash reads only the first 72 bytes anyway. */
+export const MAX_PASSWORD_LENGTH = 1024;
 
 function authError(status: number, code: string, message: string) {
   return new HttpError(status, { code, error_code: code, msg: message, message }, { 'x-supabase-api-version': API_VERSION });
@@ -60,13 +66,18 @@ function userJson(u: UserRow) {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Counts failed sign-ins per user name; kept in memory (a restart forgives). */
+/**
+ * Counts failed sign-ins per user name; kept in memory (a restart forgives).
+ * Bounded whatever is sent: at most `maxKeys` names, each with at most `max`
+ * times.
+ */
 export class SignInLimiter {
   private failures = new Map<string, number[]>();
   constructor(
     private readonly max = MAX_FAILED_SIGN_INS,
     private readonly windowMs = FAILED_SIGN_IN_WINDOW_MS,
     private readonly now: () => number = Date.now,
+    private readonly maxKeys = MAX_COUNTED_USER_NAMES,
   ) {}
 
   private recent(key: string): number[] {
@@ -84,14 +95,31 @@ export class SignInLimiter {
   fail(key: string) {
     const list = this.recent(key);
     list.push(this.now());
+    if (list.length > this.max) list.splice(0, list.length - this.max);
+    // Re-inserted so that the map's order is the order of the latest failure.
+    this.failures.delete(key);
     this.failures.set(key, list);
-    if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k);
+    if (this.failures.size > this.maxKeys) {
+      for (const k of [...this.failures.keys()]) this.recent(k);
+      for (const k of this.failures.keys()) {
+        if (this.failures.size <= this.maxKeys) break;
+        this.failures.delete(k);
+      }
+    }
   }
 
   succeed(key: string) {
     this.failures.delete(key);
   }
+
+  /** How many user names are counted now. */
+  get size(): number {
+    return this.failures.size;
+  }
 }
+
+// The database cannot hold a NUL character in text.
+const hasNul = (s: string) => s.includes('\u0000');
 
 export function authService(gw: Gateway) {
   const limiter = new SignInLimiter();
@@ -131,6 +159,10 @@ export function authService(gw: Gateway) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) throw authError(400, 'validation_failed', 'An e-mail and a password are needed');
+    if (email.length > MAX_EMAIL_LENGTH || hasNul(email)) throw authError(400, 'validation_failed', 'The e-mail is not valid');
+    if (password.length > MAX_PASSWORD_LENGTH || hasNul(password)) {
+      throw authError(400, 'validation_failed', 'The password is not valid');
+    }
     if (limiter.blocked(email)) {
       throw authError(429, 'over_request_rate_limit', 'Too many failed sign-ins for this user. Wait a few minutes.');
     }
@@ -159,6 +191,7 @@ export function authService(gw: Gateway) {
   async function refreshGrant(body: Record<string, unknown>) {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw authError(400, 'validation_failed', 'A refresh token is needed');
+    if (token.length > 512) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     return gw.db.transaction(async (tx) => {
       // Rotation: the token is used up here, under a row lock, so it works once.
       const row = await one<{ id: string; user_id: string; session_id: string; banned: boolean }>(
@@ -182,9 +215,10 @@ export function authService(gw: Gateway) {
     if (!token || token === gw.publishableKey) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const claims = verifyAccessToken(gw.secret, token);
     if (!claims) throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or the token has expired');
+    // The token's claims are checked uuids; a banned or switched-off account has no live session.
     const user = await one<UserRow & { ended: boolean | null }>(
       gw.db,
-      `select ${USER_COLUMNS}, s.ended_at is not null as ended
+      `select ${USER_COLUMNS}, s.id is null or s.ended_at is not null or coalesce(u.banned_until > now(), false) as ended
        from auth.users u left join auth.sessions s on s.id = $2::uuid and s.user_id = u.id
        where u.id = $1::uuid`,
       [claims.sub, claims.session_id],

@@ -12,7 +12,7 @@ function fnError(status: number, message: string) {
 
 export function functionsService(gw: Gateway) {
   async function snap(req: IncomingMessage, res: ServerResponse) {
-    const caller = callerOf(gw, req);
+    const caller = await callerOf(gw, req);
     if (!caller) throw fnError(401, 'Invalid or expired session token');
     if (caller.role !== 'authenticated') throw fnError(401, 'Sign in first');
     const body = (await readJson(req, () => fnError(400, 'The body is not valid JSON'))) as

@@ -9,6 +9,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from './jwt';
 import { startServer, type RunningServer } from './index';
+import { testDatabaseUrl } from '../db/testdb';
+import { stopClients } from './testclients';
 
 const ALICE = '00000000-0000-4000-8000-0000000000a1';
 const BOB = '00000000-0000-4000-8000-0000000000b2';
@@ -102,13 +104,13 @@ function raw(p: string, init: RequestInit & { headers?: Record<string, string> }
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-gateway-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl: await testDatabaseUrl() });
   await server.db.exec(FIXTURE);
   secret = fs.readFileSync(path.join(dataDir, 'gateway-secret'), 'utf8').trim();
 });
 
 after(async () => {
-  for (const c of clients) await c.removeAllChannels();
+  await stopClients(clients);
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -437,6 +439,40 @@ describe('storage', () => {
       const { error } = await run();
       assert.match((error as Error | null)?.message ?? '', /jwt/i, what);
     }
+  });
+
+  test('a name the file system cannot hold is refused with a 400, and a failed upload leaves nothing behind', async () => {
+    const alice = await signedIn('alice@gw.test');
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const folder = path.join(dataDir, 'storage', 'car-photos');
+    const files = () => (fs.existsSync(folder) ? (fs.readdirSync(folder, { recursive: true }) as string[]).sort() : []);
+    const put = (name: string) =>
+      raw(`/storage/v1/object/car-photos/${name}`, {
+        method: 'POST',
+        body: bytes,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      });
+    assert.equal((await put('clash/a/b.jpg')).status, 200);
+    const before = files();
+    // [what, object name]
+    const cases: [string, string][] = [
+      ['a segment of 256 bytes', `long/${'x'.repeat(252)}.jpg`],
+      ['a segment of 256 bytes in a folder name', `${'é'.repeat(128)}/a.jpg`],
+      ['a folder where another object is a file', 'clash/a/b.jpg/c.jpg'],
+      ['a file where other objects have a folder', 'clash/a'],
+    ];
+    for (const [what, name] of cases) {
+      const r = await put(name.split('/').map(encodeURIComponent).join('/'));
+      assert.equal(r.status, 400, what);
+      assert.equal((await r.json()).error, 'InvalidKey', what);
+      assert.deepEqual(files(), before, what);
+    }
+    // Under 256 bytes is a name like any other.
+    assert.equal((await put(`long/${'x'.repeat(251)}.jpg`)).status, 200);
+    const rows = await server.db.query<{ name: string }>(
+      "select name from storage.objects where bucket_id = 'car-photos' and (name like 'clash/%' or name like 'long/%' or length(name) > 200) order by name",
+    );
+    assert.deepEqual(rows.rows.map((r) => r.name), ['clash/a/b.jpg', `long/${'x'.repeat(251)}.jpg`]);
   });
 
   test('without a session nothing is stored', async () => {

@@ -2,7 +2,8 @@
 import http from 'node:http';
 import path from 'node:path';
 import { openDatabase, type Db, type DemoUser } from '../db';
-import { verifyAccessToken, type Gateway } from './context';
+import { liveSessions, verifyAccessToken, type Gateway } from './context';
+import type { RealtimeOptions } from './realtime/index';
 import { gatewayHandler, listen } from './gateway';
 import { CatalogCache } from './rest/catalog';
 import { loadOrCreateSecret } from './secret';
@@ -36,10 +37,15 @@ type Realtime = { close(): Promise<void> };
 async function startRealtime(server: http.Server, db: Db, secret: string, publishableKey: string, warn: (s: string) => void) {
   try {
     const mod = (await import('./realtime/index')) as {
-      attachRealtime?: (s: http.Server, o: { db: Db; verifyJwt(t: string): Record<string, unknown> | null; publishableKey: string }) => Promise<Realtime> | Realtime;
+      attachRealtime?: (s: http.Server, o: RealtimeOptions) => Promise<Realtime> | Realtime;
     };
     if (!mod.attachRealtime) throw new Error('no attachRealtime');
-    return await mod.attachRealtime(server, { db, verifyJwt: (t) => verifyAccessToken(secret, t), publishableKey });
+    return await mod.attachRealtime(server, {
+      db,
+      verifyJwt: (t) => verifyAccessToken(secret, t),
+      publishableKey,
+      liveSessions: (refs) => liveSessions(db, refs),
+    });
   } catch (e) {
     warn(`[gateway] realtime is off: ${(e as Error).message}`);
     return null;

@@ -5,17 +5,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import net from 'node:net';
 import { after, test } from 'node:test';
+import { testDatabaseUrl } from '../db/testdb';
 
 const MAIN = path.join(__dirname, 'main.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-main-'));
 const running = new Set<ChildProcess>();
+// Both starts share one database, as they share the data folder.
+let databaseUrl: Promise<string> | null = null;
 
 type Ready = { url: string; publishableKey: string; users: { username: string; email: string; password: string; roles: string[] }[] };
 
-function start(): Promise<{ child: ChildProcess; ready: Ready; out: string[] }> {
+async function start(): Promise<{ child: ChildProcess; ready: Ready; out: string[] }> {
+  databaseUrl ??= testDatabaseUrl();
+  const url = await databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key' },
+    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key', DATABASE_URL: url },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -77,4 +83,27 @@ test('prints where it listens and the sign-ins, stops cleanly, and keeps committ
   });
   assert.equal(refreshed.status, 200);
   assert.equal(await stop(second.child), 0);
+});
+
+test('npm start with the app\'s port taken says so and leaves no backend running', async () => {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, resolve));
+  const port = (holder.address() as net.AddressInfo).port;
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../scripts/dev.ts')], {
+      env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, WEB_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.add(child);
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    running.delete(child);
+    assert.equal(code, 1);
+    assert.match(out, new RegExp(`Port ${port} for the app is taken`));
+    assert.ok(!out.includes('KM_READY') && !out.includes('App: http'), out);
+  } finally {
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+  }
 });

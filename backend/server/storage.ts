@@ -11,6 +11,7 @@ import { checkJwt, signJwt } from './jwt';
 import { asCaller, one, rows, type Caller } from './sql';
 
 const MAX_NAME_LENGTH = 1024;
+const MAX_SEGMENT_BYTES = 255;
 const MAX_SIGN_PATHS = 1000;
 const MAX_EXPIRES_IN = 10 * 365 * 24 * 3600;
 const NO_ACCESS = 'Either the object does not exist or you do not have access to it';
@@ -34,7 +35,11 @@ export function checkObjectName(name: string): string {
   if (name.length === 0 || name.length > MAX_NAME_LENGTH) throw bad();
   // No control characters, no backslashes (a separator elsewhere), no empty, "." or ".." segments.
   if (/[\u0000-\u001f\u007f\\]/.test(name)) throw bad();
-  for (const seg of name.split('/')) if (seg === '' || seg === '.' || seg === '..') throw bad();
+  for (const seg of name.split('/')) {
+    if (seg === '' || seg === '.' || seg === '..') throw bad();
+    // Each segment becomes a file or folder name, which the file system caps.
+    if (Buffer.byteLength(seg) > MAX_SEGMENT_BYTES) throw bad();
+  }
   return name;
 }
 
@@ -44,6 +49,18 @@ export function objectFile(root: string, bucket: string, name: string): string {
   const file = path.resolve(dir, checkObjectName(name));
   if (!file.startsWith(dir + path.sep)) throw storageError(400, 'InvalidKey', 'Invalid key');
   return file;
+}
+
+/** Removes `dir` and its parents up to `top` (included) while they are empty. */
+function removeEmptyDirs(dir: string, top: string) {
+  for (let d = dir; d.startsWith(top); d = path.dirname(d)) {
+    try {
+      fs.rmdirSync(d);
+    } catch {
+      return;
+    }
+    if (d === top) return;
+  }
 }
 
 function splitObjectPath(rest: string): { bucket: string; name: string } {
@@ -89,15 +106,15 @@ export function storageService(gw: Gateway): StorageService {
     }
   }
 
-  function requireCaller(req: IncomingMessage): Caller {
-    const caller = callerOf(gw, req);
+  async function requireCaller(req: IncomingMessage): Promise<Caller> {
+    const caller = await callerOf(gw, req);
     // Worded like the hosted service ("jwt …") so that clients read it as a lost session, not a refusal.
     if (!caller) throw storageError(400, 'InvalidJWT', 'Invalid JWT: the session token is not valid or has expired');
     return caller;
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const caller = requireCaller(req);
+    const caller = await requireCaller(req);
     if (!(await bucketExists(bucket))) throw storageError(404, 'Bucket not found', 'Bucket not found');
     const raw = await readBody(req, MAX_UPLOAD_BYTES);
     let bytes: Buffer = raw;
@@ -117,6 +134,9 @@ export function storageService(gw: Gateway): StorageService {
     const file = objectFile(root, bucket, name);
     const owner = caller.role === 'authenticated' ? (caller.claims.sub as string) : null;
     const metadata = { mimetype: contentType, size: bytes.length, cacheControl: header(req, 'cache-control') ?? 'no-cache' };
+    // What this upload wrote, removed again when it fails at any step.
+    let madeDir: string | undefined;
+    let tmp: string | null = null;
     let placed = false;
     try {
       const id = await asStorageCaller(caller, async (tx) => {
@@ -126,16 +146,27 @@ export function storageService(gw: Gateway): StorageService {
           [bucket, name, owner, JSON.stringify(metadata)],
         );
         // The row is ours now; a file left without a row by an earlier crash is replaced.
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        const tmp = path.join(path.dirname(file), `.upload-${randomBytes(8).toString('hex')}`);
-        fs.writeFileSync(tmp, bytes, { flag: 'wx', mode: 0o600 });
-        fs.renameSync(tmp, file);
+        try {
+          madeDir = fs.mkdirSync(path.dirname(file), { recursive: true });
+          tmp = path.join(path.dirname(file), `.upload-${randomBytes(8).toString('hex')}`);
+          fs.writeFileSync(tmp, bytes, { flag: 'wx', mode: 0o600 });
+          fs.renameSync(tmp, file);
+        } catch (e) {
+          // A name whose folders clash with other objects' files (or the reverse).
+          if (['ENOTDIR', 'EISDIR', 'EEXIST', 'ENAMETOOLONG', 'ENOTEMPTY'].includes((e as NodeJS.ErrnoException).code ?? '')) {
+            throw storageError(400, 'InvalidKey', 'The object name clashes with the names of other objects');
+          }
+          throw e;
+        }
+        tmp = null;
         placed = true;
         return row?.id ?? null;
       });
       sendJson(res, 200, { Key: `${bucket}/${name}`, Id: id });
     } catch (e) {
-      if (placed && !(e instanceof HttpError && e.status === 409)) fs.rmSync(file, { force: true });
+      if (tmp) fs.rmSync(tmp, { force: true });
+      if (placed) fs.rmSync(file, { force: true });
+      if (madeDir) removeEmptyDirs(path.dirname(file), madeDir);
       throw e;
     }
   }
@@ -152,7 +183,7 @@ export function storageService(gw: Gateway): StorageService {
   }
 
   async function authenticatedRead(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const caller = requireCaller(req);
+    const caller = await requireCaller(req);
     const file = objectFile(root, bucket, name);
     const row = await asStorageCaller(caller, (tx) =>
       one<{ metadata: string | null }>(tx, 'select metadata::text as metadata from storage.objects where bucket_id = $1 and name = $2', [
@@ -165,7 +196,7 @@ export function storageService(gw: Gateway): StorageService {
   }
 
   async function signMany(req: IncomingMessage, res: ServerResponse, bucket: string) {
-    const caller = requireCaller(req);
+    const caller = await requireCaller(req);
     const body = (await readJson(req, () => storageError(400, 'InvalidRequest', 'The body is not valid JSON'))) as
       | { expiresIn?: unknown; paths?: unknown }
       | undefined;

@@ -213,6 +213,22 @@ describe('failed sign-in limit', () => {
     l.succeed('a@x');
     assert.equal(l.blocked('a@x'), false);
   });
+
+  test('keeps at most its number of names and of failures per name, whatever is sent', () => {
+    let now = 0;
+    const l = new SignInLimiter(3, 1000, () => now, 50);
+    for (let i = 0; i < 500; i++) {
+      now = i;
+      l.fail(`user${i}@x`);
+      l.fail('steady@x');
+    }
+    assert.ok(l.size <= 50, `${l.size} names kept`);
+    // The name failing all along is the most recent, so it is kept and still blocked.
+    assert.equal(l.blocked('steady@x'), true);
+    assert.equal(l.blocked('user499@x'), false);
+    const held = (l as unknown as { failures: Map<string, number[]> }).failures.get('steady@x');
+    assert.equal(held?.length, 3);
+  });
 });
 
 describe('drive path', () => {

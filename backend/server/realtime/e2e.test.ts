@@ -8,12 +8,15 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../index';
+import { testDatabaseUrl } from '../../db/testdb';
 import { pause, until } from './testkit';
+import { stopClients } from '../testclients';
 
 let server: RunningServer;
 let dir: string;
 const clients: SupabaseClient[] = [];
 let requestId = 0;
+let offId = '';
 const PASSWORD = 'feed-e2e-Pass1';
 
 function client(): SupabaseClient {
@@ -63,10 +66,10 @@ async function signedIn(email: string): Promise<SupabaseClient> {
 
 before(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'km-feed-'));
-  server = await startServer({ port: 0, dataDir: dir, quiet: true });
+  server = await startServer({ port: 0, dataDir: dir, quiet: true, databaseUrl: await testDatabaseUrl() });
   const db = server.db;
   const uid = await addUser('feed.staff@kestrune.local', true);
-  await addUser('feed.off@kestrune.local', false);
+  offId = await addUser('feed.off@kestrune.local', true);
   await db.query(`insert into public.locations (code, name, kind) values ('FEEDX', 'Feed test', 'showroom') on conflict do nothing`);
   const car = await db.query<{ id: number }>(
     `insert into public.cars (sheet_row, model_name, fuel_type, assigned_location_code) values (9999, 'Test', 'petrol', 'FEEDX') returning id`,
@@ -80,7 +83,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+  await stopClients(clients);
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -88,14 +91,25 @@ after(async () => {
 test('active staff get the live points of a trip; switched-off, anonymous and signed-out clients do not', async () => {
   const staff = await signedIn('feed.staff@kestrune.local');
   const off = await signedIn('feed.off@kestrune.local');
+  // The same account on a second device, which keeps its token after the first signs out everywhere.
+  const tablet = await signedIn('feed.staff@kestrune.local');
   const anon = client();
-  const got = { staff: [] as Record<string, unknown>[], off: [] as Record<string, unknown>[], anon: [] as Record<string, unknown>[] };
+  const got = {
+    staff: [] as Record<string, unknown>[],
+    tablet: [] as Record<string, unknown>[],
+    off: [] as Record<string, unknown>[],
+    anon: [] as Record<string, unknown>[],
+  };
   assert.equal(await points(staff, got.staff), 'SUBSCRIBED');
+  assert.equal(await points(tablet, got.tablet), 'SUBSCRIBED');
   assert.equal(await points(off, got.off), 'SUBSCRIBED');
   assert.equal(await points(anon, got.anon), 'SUBSCRIBED');
+  // Switched off while subscribed: its session ends, so nothing more reaches it.
+  await server.db.query('update public.profiles set active = false where id = $1::uuid', [offId]);
 
   await addPoint(12.25);
   const p = await until(() => got.staff[0]);
+  await until(() => got.tablet[0]);
   assert.equal(p.request_id, requestId);
   assert.equal(p.latitude, 12.25);
   assert.equal(p.longitude, 77.5);
@@ -105,10 +119,13 @@ test('active staff get the live points of a trip; switched-off, anonymous and si
   assert.deepEqual(got.anon, []);
 
   // Signing out hands the feed the publishable key again: the anonymous role.
+  // It ends the account's every session, so the tablet's channel, still on
+  // its old token, gets nothing more either.
   const { error } = await staff.auth.signOut();
   assert.equal(error, null);
   await pause(150);
   await addPoint(13);
   await pause(300);
   assert.equal(got.staff.length, 1);
+  assert.equal(got.tablet.length, 1);
 });

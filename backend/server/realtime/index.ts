@@ -15,13 +15,14 @@ import {
 import {
   CHANGE_CHANNEL,
   ColumnCache,
-  buildChange,
+  buildChanges,
   columnReadable,
   parseNotice,
   readersOf,
   visibleData,
   type Change,
   type FeedDb,
+  type Notice,
   type Row,
 } from './changes';
 import { decodeFrame, encodeFrame, isVsn, reply, type Frame, type Vsn } from './protocol';
@@ -36,13 +37,18 @@ export interface RealtimeOptions {
   publishableKey: string;
   /** A socket that sends nothing (not even heartbeats) for this long is closed. */
   idleTimeoutMs?: number;
+  /**
+   * The sessions (by id) of these tokens that are still live: not signed out,
+   * the account not switched off. Without it every valid token counts as live.
+   */
+  liveSessions?(tokens: { sessionId: string; userId: string }[]): Promise<Set<string>>;
 }
 
 export interface RealtimeHandle {
   close(): Promise<void>;
 }
 
-type Auth = { kind: 'anon' } | { kind: 'user'; claims: Row; exp: number | null };
+type Auth = { kind: 'anon' } | { kind: 'user'; claims: Row; exp: number | null; sessionId: string | null };
 
 interface Subscription {
   topic: string;
@@ -145,8 +151,26 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || claims.sub === '') {
       return { kind: 'anon' };
     }
-    return { kind: 'user', claims, exp: typeof claims.exp === 'number' ? claims.exp : null };
+    return {
+      kind: 'user',
+      claims,
+      exp: typeof claims.exp === 'number' ? claims.exp : null,
+      sessionId: typeof claims.session_id === 'string' ? claims.session_id : null,
+    };
   }
+
+  /** The subscriptions' tokens whose session has ended; checked in one query for all. */
+  async function endedSessions(auths: Auth[]): Promise<Set<string>> {
+    const tokens = new Map<string, { sessionId: string; userId: string }>();
+    for (const a of auths) {
+      if (a.kind === 'user' && a.sessionId) tokens.set(a.sessionId, { sessionId: a.sessionId, userId: a.claims.sub as string });
+    }
+    if (!opts.liveSessions || tokens.size === 0) return new Set();
+    const live = await opts.liveSessions([...tokens.values()]);
+    return new Set([...tokens.keys()].filter((id) => !live.has(id)));
+  }
+
+  const sessionEnded = (auth: Auth, ended: Set<string>) => auth.kind === 'user' && !!auth.sessionId && ended.has(auth.sessionId);
 
   function isExpired(auth: Auth, nowMs = Date.now()): boolean {
     return auth.kind === 'user' && auth.exp !== null && auth.exp * 1000 <= nowMs;
@@ -180,7 +204,7 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
       return;
     }
     const auth = authFor(payload.access_token);
-    if (!auth) {
+    if (!auth || sessionEnded(auth, await endedSessions([auth]))) {
       send(c, reply(f, 'error', { reason: 'Invalid token: the access token is not valid or has expired' }));
       return;
     }
@@ -227,14 +251,18 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
     if (bindings.length > 0) send(c, systemMessage(sub, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL'));
   }
 
-  function accessToken(c: Connection, sub: Subscription, f: Frame) {
+  async function accessToken(c: Connection, sub: Subscription, f: Frame) {
     const auth = authFor(f.payload.access_token);
-    if (!auth || isExpired(auth)) {
-      shutChannel(c, sub, 'Invalid token: the access token is not valid or has expired');
+    // Answered, so the client's push does not wait out its time-out.
+    if (!auth || isExpired(auth) || sessionEnded(auth, await endedSessions([auth]))) {
+      const reason = 'Invalid token: the access token is not valid or has expired';
+      send(c, reply(f, 'error', { reason }));
+      shutChannel(c, sub, reason);
       return;
     }
     sub.auth = auth;
     armExpiry(c, sub);
+    send(c, reply(f, 'ok'));
   }
 
   async function handle(c: Connection, f: Frame) {
@@ -254,7 +282,7 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
       send(c, reply(f, 'error', { reason: 'unmatched topic' }));
       return;
     }
-    if (f.event === 'access_token') accessToken(c, sub, f);
+    if (f.event === 'access_token') await accessToken(c, sub, f);
     // Broadcast and presence are not served; their pushes go unanswered.
   }
 
@@ -285,16 +313,17 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
 
   // --- changes -------------------------------------------------------------
 
-  async function dispatch(change: Change) {
-    type Target = { c: Connection; sub: Subscription; ids: number[]; claims: Row };
+  /** Sends the changed rows of one statement to every subscriber who asked for them and may read them. */
+  async function dispatch(changes: Change[]) {
+    type Target = { c: Connection; sub: Subscription; ids: number[][]; claims: Row };
     const targets: Target[] = [];
     for (const c of conns) {
       for (const sub of c.subs.values()) {
         if (sub.auth.kind !== 'user') continue;
-        const ids = sub.bindings
-          .filter((b) => bindingMatches(b, change.table, change.type, change.filterRow))
-          .map((b) => b.id);
-        if (ids.length === 0) continue;
+        const ids = changes.map((change) =>
+          sub.bindings.filter((b) => bindingMatches(b, change.table, change.type, change.filterRow)).map((b) => b.id),
+        );
+        if (ids.every((x) => x.length === 0)) continue;
         if (isExpired(sub.auth)) {
           shutChannel(c, sub, 'Token has expired');
           continue;
@@ -303,50 +332,89 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
       }
     }
     if (targets.length === 0) return;
+    let ended: Set<string>;
+    try {
+      ended = await endedSessions(targets.map((t) => t.sub.auth));
+    } catch {
+      return; // when visibility cannot be decided, nobody gets the rows
+    }
     // One visibility check per distinct set of claims, however many sockets share it.
     const groups = new Map<string, { claims: Row; targets: Target[] }>();
     for (const t of targets) {
+      if (sessionEnded(t.sub.auth, ended)) {
+        shutChannel(t.c, t.sub, 'Invalid token: the session has ended');
+        continue;
+      }
       const k = JSON.stringify(t.claims);
       const g = groups.get(k);
       if (g) g.targets.push(t);
       else groups.set(k, { claims: t.claims, targets: [t] });
     }
     const list = [...groups.values()];
+    if (list.length === 0) return;
     let readers: Awaited<ReturnType<typeof readersOf>>;
     try {
-      readers = await readersOf(db, change, list.map((g) => g.claims));
+      readers = await readersOf(db, changes[0].table, changes, list.map((g) => g.claims));
     } catch {
-      return; // when visibility cannot be decided, nobody gets the row
+      return;
     }
-    const data = visibleData(change.data, readers.columns);
-    list.forEach((g, i) => {
-      if (!readers.verdicts[i]) return;
-      for (const t of g.targets) {
-        if (t.c.subs.get(t.sub.topic) !== t.sub) continue;
-        send(t.c, {
-          joinRef: t.sub.joinRef,
-          ref: null,
-          topic: t.sub.topic,
-          event: 'postgres_changes',
-          payload: { ids: t.ids, data },
-        });
-      }
+    changes.forEach((change, n) => {
+      let data: Record<string, unknown> | null = null;
+      list.forEach((g, i) => {
+        if (!readers.verdicts[i][n]) return;
+        for (const t of g.targets) {
+          if (t.ids[n].length === 0 || t.c.subs.get(t.sub.topic) !== t.sub) continue;
+          data ??= visibleData(change.data, readers.columns);
+          send(t.c, {
+            joinRef: t.sub.joinRef,
+            ref: null,
+            topic: t.sub.topic,
+            event: 'postgres_changes',
+            payload: { ids: t.ids[n], data },
+          });
+        }
+      });
     });
   }
 
-  // Changes are handled one at a time so every subscriber sees them in commit order.
-  let queue: Promise<void> = Promise.resolve();
+  // Notifications are handled in arrival order, so every subscriber sees the
+  // changes in commit order; those that queued up meanwhile are taken together,
+  // consecutive ones of one table and kind checked as one batch.
+  const pending: string[] = [];
+  let draining = false;
+  let drained: Promise<void> = Promise.resolve();
+  async function drain() {
+    while (pending.length > 0 && !closed) {
+      const notices = pending.splice(0).map(parseNotice).filter((n): n is Notice => !!n);
+      const batches: Notice[] = [];
+      for (const n of notices) {
+        const last = batches[batches.length - 1];
+        if (last && last.table === n.table && last.type === n.type) last.rows.push(...n.rows);
+        else batches.push({ ...n, rows: [...n.rows] });
+      }
+      for (const batch of batches) {
+        if (closed) return;
+        try {
+          const changes = await buildChanges(db, columns, batch);
+          if (changes.length) await dispatch(changes);
+        } catch {
+          // A batch that cannot be read is dropped; the feed goes on.
+        }
+      }
+    }
+  }
+  function kick() {
+    if (draining || closed) return;
+    draining = true;
+    drained = drain().finally(() => {
+      draining = false;
+      if (pending.length > 0) kick();
+    });
+  }
   const onNotice = (text: string) => {
     if (closed) return;
-    queue = queue
-      .then(async () => {
-        if (closed) return;
-        const n = parseNotice(text);
-        if (!n) return;
-        const change = await buildChange(db, columns, n);
-        if (change) await dispatch(change);
-      })
-      .catch(() => undefined);
+    pending.push(text);
+    kick();
   };
   const unlisten = await db.listen(CHANGE_CHANNEL, onNotice);
 
@@ -389,7 +457,7 @@ export async function attachRealtime(server: http.Server, opts: RealtimeOptions)
       }
       conns.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await queue;
+      await drained;
     },
   };
 }

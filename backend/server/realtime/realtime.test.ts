@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ALICE, BOB, KEY, pause, startFixture, subscribed, token, until, type Fixture } from './testkit';
+import { ALICE, BOB, FEED_MIGRATIONS, KEY, pause, startFixture, subscribed, token, until, type Fixture } from './testkit';
 import { openRaw, type Wire } from './wire';
+import { stopClients } from '../testclients';
 
 type Payload = { table: string; eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
@@ -56,6 +58,7 @@ describe('realtime feed', () => {
     const cases: [string, string, string[], string[]][] = [
       ['own request', `insert into requests (id, requested_by) values (10, '${ALICE}')`, ['requests:INSERT'], []],
       ['step of a request only alice sees', `insert into request_steps (request_id, step) values (1, 1)`, ['request_steps:INSERT'], []],
+      ['delete of that step, tested against its policy as it was', `delete from request_steps where request_id = 1`, ['request_steps:DELETE'], []],
       ['update of bob’s request', `update requests set status = 'approved' where id = 2`, [], ['requests:UPDATE']],
       ['trip point of bob’s request', `insert into trip_points (request_id, latitude, longitude, recorded_at) values (2, 1, 2, now())`, [], ['trip_points:INSERT']],
       ['a table everyone reads', `insert into car_status (car_id, state) values (7, 'in')`, ['car_status:INSERT'], ['car_status:INSERT']],
@@ -64,6 +67,13 @@ describe('realtime feed', () => {
       ['gate event', `insert into gate_events (request_id, kind) values (1, 'exit')`, ['gate_events:INSERT'], ['gate_events:INSERT']],
       ['an update of a trip point is not asked for', `update trip_points set latitude = 3 where request_id = 2`, [], []],
       ['delete of a row of a readable table', `delete from car_status where car_id = 7`, ['car_status:DELETE'], ['car_status:DELETE']],
+      // Rows gone or changed by the time the feed looks: each change is judged as it was made.
+      ['an away period cleared at once', `begin; insert into driver_away (id, driver_id, from_day, to_day) values (50, '${BOB}', '2025-02-01', '2025-02-01');
+        delete from driver_away where id = 50; commit;`, ['driver_away:INSERT', 'driver_away:DELETE'], ['driver_away:INSERT', 'driver_away:DELETE']],
+      ['an own request withdrawn at once', `begin; insert into requests (id, requested_by) values (11, '${ALICE}'); delete from requests where id = 11; commit;`,
+        ['requests:INSERT', 'requests:DELETE'], []],
+      ['a request handed over at once', `begin; insert into requests (id, requested_by) values (12, '${ALICE}');
+        update requests set requested_by = '${BOB}' where id = 12; commit;`, ['requests:INSERT'], ['requests:UPDATE']],
     ];
     for (const [what, sql, forAlice, forBob] of cases) {
       test(what, async () => {
@@ -107,8 +117,30 @@ describe('realtime feed', () => {
       const del = await until(() => alice.got.find((x) => x.eventType === 'DELETE'));
       assert.deepEqual(del.old, { id: 10 });
       assert.deepEqual(del.new, {});
-      // The row is gone, so every reader of the table hears of it.
-      await until(() => bob.got.find((x) => x.eventType === 'DELETE'));
+      // The row is gone, but its read rule is still tested against it: not bob's.
+      await f.pg.exec(`insert into gate_events (kind) values ('marker')`);
+      await until(() => bob.got.find((x) => x.table === 'gate_events'));
+      assert.equal(bob.got.filter((x) => x.eventType === 'DELETE').length, 0);
+    });
+
+    test('a statement of many rows arrives whole, each row only to those who may read it', async () => {
+      reset();
+      await f.pg.query(
+        `insert into requests (id, requested_by, note) select 100 + g, case when g % 2 = 0 then $1 else $2 end::uuid, repeat('x', 200)
+           from generate_series(1, 120) g`,
+        [ALICE, BOB],
+      );
+      await until(() => (alice.got.length >= 60 && bob.got.length >= 60 ? true : undefined));
+      const ids = (got: Payload[]) => got.map((p) => p.new.id as number);
+      assert.deepEqual(ids(alice.got), Array.from({ length: 60 }, (_, i) => 102 + 2 * i));
+      assert.deepEqual(ids(bob.got), Array.from({ length: 60 }, (_, i) => 101 + 2 * i));
+      reset();
+      await f.pg.exec(`delete from requests where id > 100`);
+      await until(() => (alice.got.length >= 60 && bob.got.length >= 60 ? true : undefined));
+      await pause(100);
+      assert.deepEqual(alice.got.map((p) => p.old.id), Array.from({ length: 60 }, (_, i) => 102 + 2 * i));
+      assert.deepEqual(bob.got.map((p) => p.old.id), Array.from({ length: 60 }, (_, i) => 101 + 2 * i));
+      assert.deepEqual(anon.got, []);
     });
 
     test('columns the subscriber role may not read are left out', async () => {
@@ -120,7 +152,7 @@ describe('realtime feed', () => {
     });
 
     test('running the trigger migration again does not double the messages', async () => {
-      await f.pg.exec(readFileSync(path.join(__dirname, '../../migrations/090_realtime_notify.sql'), 'utf8'));
+      for (const file of FEED_MIGRATIONS) await f.pg.exec(readFileSync(file, 'utf8'));
       reset();
       await f.pg.exec(`insert into car_status (car_id, state) values (8, 'out')`);
       await until(() => alice.got.find((x) => x.table === 'car_status'));
@@ -141,7 +173,7 @@ describe('realtime feed', () => {
         const { res } = await appChannel(c, `refused-${what}`);
         assert.equal(res.status, 'CHANNEL_ERROR');
         assert.match(String(res.err?.message), /token/i);
-        await c.removeAllChannels();
+        await stopClients([c]);
       });
     }
 
@@ -334,5 +366,24 @@ describe('realtime feed', () => {
       await g.close();
     }
   });
-});
 
+  test('a statement is announced in a few notifications, not one per row, each under the payload limit', async () => {
+    const pg = new PGlite();
+    try {
+      await pg.exec(`create table public.trip_points (id bigserial primary key, request_id bigint not null,
+        latitude double precision, longitude double precision, recorded_at timestamptz not null default now())`);
+      await pg.exec(readFileSync(FEED_MIGRATIONS[FEED_MIGRATIONS.length - 1], 'utf8'));
+      const heard: string[] = [];
+      await pg.listen('km_changes', (p) => heard.push(p));
+      await pg.exec(`insert into trip_points (request_id, latitude, longitude) select 2, 12.9 + g / 1e4, 77.6 from generate_series(1, 200) g`);
+      await until(() => (heard.length > 0 ? true : undefined));
+      await pause(50);
+      const ids = heard.flatMap((h) => (JSON.parse(h) as { rows: { key: { id: number } }[] }).rows.map((r) => r.key.id));
+      assert.deepEqual(ids, Array.from({ length: 200 }, (_, i) => i + 1));
+      assert.ok(heard.length <= 10, `${heard.length} notifications`);
+      assert.ok(heard.every((h) => Buffer.byteLength(h) < 8000));
+    } finally {
+      await pg.close();
+    }
+  });
+});

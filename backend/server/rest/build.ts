@@ -120,12 +120,14 @@ function condition(rel: Relation, alias: string, c: Condition, p: Params): strin
   const col = columnOf(rel, c.column);
   const ref = `${alias}.${ident(col.name)}`;
   if (c.kind === 'is') return `${ref} is ${c.value}`;
+  // Values travel as text and are read by the column's type in the database,
+  // so a value the type cannot read is the database's own error (22P02).
   if (c.kind === 'in') {
     if (c.values.length === 0) return 'false';
-    return `${ref} in (${c.values.map((v) => `${p.add(v)}::${col.type}`).join(', ')})`;
+    return `${ref} in (${c.values.map((v) => `${p.add(v)}::text::${col.type}`).join(', ')})`;
   }
   const sqlOp = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }[c.op];
-  return `${ref} ${sqlOp} ${p.add(c.value)}::${col.type}`;
+  return `${ref} ${sqlOp} ${p.add(c.value)}::text::${col.type}`;
 }
 
 export function orderClause(rel: Relation, alias: string, terms: OrderTerm[]): string {

@@ -60,7 +60,7 @@ function decodeName(raw: string): string {
 
 export async function handleRest(gw: Gateway, req: IncomingMessage, res: ServerResponse, url: URL, rest: string) {
   checkProfile(req);
-  const caller = callerOf(gw, req);
+  const caller = await callerOf(gw, req);
   if (!caller) throw restError(401, 'PGRST301', 'JWT expired or invalid', null, 'Sign in again');
   const method = (req.method ?? 'GET').toUpperCase();
   const rpc = /^\/rpc\/([^/]+)$/.exec(rest);
@@ -107,6 +107,8 @@ async function insert(gw: Gateway, req: IncomingMessage, res: ServerResponse, ur
   const names = [name, ...embedNames(select ?? [])];
   const catalog = await gw.catalog.lookup((c) => names.every((n) => c.relations.has(n)));
   const rel = relationOf(catalog, name);
+  // Views are for reading: refused like a table the caller may not write.
+  if (rel.kind === 'view') throw fromPgError({ code: '42501', message: `permission denied for view ${name}` }, caller.role);
   const sql = buildInsert(catalog, rel, columns, JSON.stringify(list), select);
   const single = wantsObject(req);
   const out = await run(gw, caller, async (tx) => {

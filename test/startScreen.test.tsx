@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useStore } from '../data/store';
 import { makeBackend, setBackend } from '../data/backend';
 import { memoryKV } from '../platform/kv';
-import { freshStore, flush } from '../test/store';
-import Splash from './index';
+import { freshStore, flush } from './store';
+import Splash from '../screens/index';
 
 function stored(session: boolean) {
   const client = makeBackend({ url: 'http://127.0.0.1:9', key: 'pk', storage: memoryKV(), fetch: (async () => new Response('{}', { status: 500 })) as typeof fetch });

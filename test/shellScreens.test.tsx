@@ -10,11 +10,11 @@ import type { PermissionState } from '../data/state';
 import type { Account, RoleId } from '../data/records';
 import { memoryAppState, setAppStateSource } from '../platform/appState';
 import { setHindi } from '../lang/switch';
-import { freshStore, flush } from '../test/store';
-import RolePicker from './role';
-import Setup from './setup';
-import Me from './me';
-import SignIn from './sign-in';
+import { freshStore, flush } from './store';
+import RolePicker from '../screens/role';
+import Setup from '../screens/setup';
+import Me from '../screens/me';
+import SignIn from '../screens/sign-in';
 
 jest.mock('../data/permissions', () => ({ ...jest.requireActual('../data/permissions'), request: jest.fn(async () => {}) }));
 

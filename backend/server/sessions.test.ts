@@ -1,0 +1,224 @@
+// Sessions end everywhere at once: a sign-out or a profile switched off stops
+// its tokens at the data, storage, function, auth and realtime doors alike.
+// Also the requests an intruder would try first: bad sign-in input, foreign
+// tokens, filter values a column cannot read, writes into views.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { testDatabaseUrl } from '../db/testdb';
+import { startServer, type RunningServer } from './index';
+import { signJwt } from './jwt';
+import { openRaw } from './realtime/wire';
+
+let server: RunningServer;
+let dataDir: string;
+let secret: string;
+
+type Session = { access_token: string; refresh_token: string; user: { id: string } };
+
+function call(p: string, init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {}) {
+  return fetch(server.url + p, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      apikey: server.publishableKey,
+      'content-type': 'application/json',
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      ...(init.headers ?? {}),
+    },
+    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+  });
+}
+
+function demo(role: string) {
+  const u = server.demoUsers.find((d) => d.roles.includes(role));
+  assert.ok(u, `a demo user with role ${role}`);
+  return u;
+}
+
+async function signIn(email: string, password: string): Promise<Session> {
+  const r = await call('/auth/v1/token?grant_type=password', { body: { email, password } });
+  assert.equal(r.status, 200, `sign-in of ${email}`);
+  return (await r.json()) as Session;
+}
+
+/** Whether the realtime feed accepts a channel with this token. */
+async function feedJoins(token: string): Promise<boolean> {
+  const ws = await openRaw(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.publishableKey}&vsn=1.0.0`);
+  try {
+    ws.send({ topic: 'realtime:fleet-changes', event: 'phx_join', ref: '1', join_ref: '1', payload: {
+      config: { postgres_changes: [{ event: '*', schema: 'public', table: 'requests' }] }, access_token: token } });
+    const rep = (await ws.next((f) => (f as unknown as { event: string }).event === 'phx_reply')) as unknown as {
+      payload: { status: string };
+    };
+    return rep.payload.status === 'ok';
+  } finally {
+    ws.close();
+    await ws.closed;
+  }
+}
+
+/** What each door of the gateway answers to a token: true where it is taken as a live session. */
+async function doors(token: string) {
+  const rest = await call('/rest/v1/profiles?select=full_name,phone', { token });
+  const restBody = (await rest.json()) as { code?: string } | unknown[];
+  const storage = await call('/storage/v1/object/sign/car-photos', { token, body: { paths: ['1/a.jpg'], expiresIn: 60 } });
+  await storage.body?.cancel();
+  const fn = await call('/functions/v1/maps', { token, body: { action: 'snap', requestId: 1 } });
+  await fn.body?.cancel();
+  const user = await call('/auth/v1/user', { token });
+  const userBody = (await user.json()) as { code?: string };
+  return {
+    rest: rest.status === 200 && Array.isArray(restBody) && restBody.length > 0,
+    restCode: Array.isArray(restBody) ? null : restBody.code,
+    storage: storage.status === 200,
+    functions: fn.status !== 401,
+    user: user.status === 200,
+    userCode: user.status === 200 ? null : userBody.code,
+    realtime: await feedJoins(token),
+  };
+}
+
+const LIVE = { rest: true, restCode: null, storage: true, functions: true, user: true, userCode: null, realtime: true };
+const ENDED = { rest: false, restCode: 'PGRST301', storage: false, functions: false, user: false, userCode: 'session_not_found', realtime: false };
+
+before(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-sessions-'));
+  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl: await testDatabaseUrl() });
+  secret = fs.readFileSync(path.join(dataDir, 'gateway-secret'), 'utf8').trim();
+});
+
+after(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('sessions end everywhere', () => {
+  test('signing out ends the session at every door; another device of the same user signs out only with it', async () => {
+    const u = demo('sm');
+    const phone = await signIn(u.email, u.password);
+    const tablet = await signIn(u.email, u.password);
+    assert.deepEqual(await doors(phone.access_token), LIVE);
+
+    const local = await call('/auth/v1/logout?scope=local', { token: phone.access_token, body: {} });
+    assert.equal(local.status, 204);
+    assert.deepEqual(await doors(phone.access_token), ENDED);
+    assert.deepEqual(await doors(tablet.access_token), LIVE);
+
+    assert.equal((await call('/auth/v1/logout', { token: tablet.access_token, body: {} })).status, 204);
+    assert.deepEqual(await doors(tablet.access_token), ENDED);
+  });
+
+  test('switching a profile off ends its sessions, refuses its sign-in and refresh; switching it on lets it in again', async () => {
+    const u = demo('ca');
+    const s = await signIn(u.email, u.password);
+    assert.deepEqual(await doors(s.access_token), LIVE);
+
+    await server.db.query('update public.profiles set active = false where id = $1::uuid', [s.user.id]);
+    assert.deepEqual(await doors(s.access_token), ENDED);
+    const again = await call('/auth/v1/token?grant_type=password', { body: { email: u.email, password: u.password } });
+    assert.equal(again.status, 400);
+    assert.equal(((await again.json()) as { code: string }).code, 'user_banned');
+    const refresh = await call('/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: s.refresh_token } });
+    assert.equal(refresh.status, 400);
+    assert.equal(((await refresh.json()) as { code: string }).code, 'refresh_token_not_found');
+
+    await server.db.query('update public.profiles set active = true where id = $1::uuid', [s.user.id]);
+    // The old session stays ended; a new sign-in works.
+    assert.deepEqual(await doors(s.access_token), ENDED);
+    assert.deepEqual(await doors((await signIn(u.email, u.password)).access_token), LIVE);
+  });
+
+  test('a profile that starts switched off cannot sign in', async () => {
+    const off = await server.db.query<{ email: string }>(
+      'select u.email from auth.users u join public.profiles p on p.id = u.id where not p.active limit 1',
+    );
+    const u = server.demoUsers.find((d) => d.email === off.rows[0]?.email);
+    assert.ok(u, 'a switched-off demo user');
+    const r = await call('/auth/v1/token?grant_type=password', { body: { email: u.email, password: u.password } });
+    assert.equal(((await r.json()) as { code: string }).code, 'user_banned');
+  });
+});
+
+describe('auth refuses bad input with its own codes', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  // [what, body, status, code]
+  const signIns: [string, unknown, number, string][] = [
+    ['a NUL in the e-mail', { email: 'a\u0000b@kestrune.local', password: 'x' }, 400, 'validation_failed'],
+    ['a NUL in the password', { email: 'someone@kestrune.local', password: 'pass\u0000word' }, 400, 'validation_failed'],
+    ['an e-mail of 255 characters', { email: `${'a'.repeat(240)}@kestrune.local`, password: 'x' }, 400, 'validation_failed'],
+    ['an e-mail of a megabyte', { email: 'a'.repeat(1 << 20), password: 'x' }, 400, 'validation_failed'],
+    ['a password of 2,000 characters', { email: 'someone@kestrune.local', password: 'p'.repeat(2000) }, 400, 'validation_failed'],
+    ['a NUL in a refresh token', { refresh_token: 'abc\u0000' }, 400, 'refresh_token_not_found'],
+  ];
+  for (const [what, body, status, code] of signIns) {
+    test(`sign-in with ${what}`, async () => {
+      const grant = 'refresh_token' in (body as object) ? 'refresh_token' : 'password';
+      const r = await call(`/auth/v1/token?grant_type=${grant}`, { body });
+      assert.equal(r.status, status);
+      assert.equal(((await r.json()) as { code: string }).code, code);
+    });
+  }
+
+  // Tokens signed with the real secret but naming no user or session the way ours do.
+  const tokens: [string, Record<string, unknown>][] = [
+    ['a sub that is not a uuid', { sub: 'not-a-uuid', session_id: '00000000-0000-4000-8000-000000000001' }],
+    ['a session id that is not a uuid', { sub: '00000000-0000-4000-8000-000000000001', session_id: "1' or '1'='1" }],
+    ['a uuid sub of nobody', { sub: '00000000-0000-4000-8000-000000000009', session_id: '00000000-0000-4000-8000-000000000001' }],
+  ];
+  for (const [what, claims] of tokens) {
+    test(`a token with ${what} is refused at every door`, async () => {
+      const token = signJwt({ role: 'authenticated', aud: 'authenticated', exp: now() + 600, ...claims }, secret);
+      const user = await call('/auth/v1/user', { token });
+      assert.equal(user.status, 403);
+      assert.match(((await user.json()) as { code: string }).code, /^(bad_jwt|user_not_found|session_not_found)$/);
+      const d = await doors(token);
+      assert.deepEqual({ ...d, userCode: null }, { ...ENDED, userCode: null });
+    });
+  }
+});
+
+describe('the data API answers bad values as the database does', () => {
+  let token = '';
+  before(async () => {
+    const u = demo('sm');
+    token = (await signIn(u.email, u.password)).access_token;
+  });
+
+  // [address, database code]
+  const filters: [string, string][] = [
+    ['/rest/v1/requests?select=id&track=eq.maybe', '22P02'],
+    ['/rest/v1/profiles?select=id&active=in.(yes,perhaps)', '22P02'],
+    ['/rest/v1/trip_heartbeats?select=id&gps_on=lt.2', '22P02'],
+    ['/rest/v1/requests?select=id&id=eq.abc', '22P02'],
+    ['/rest/v1/requests?select=id&requested_by=eq.nobody', '22P02'],
+    ['/rest/v1/requests?select=id&slot_start=gte.tomorrowish', '22007'],
+    ['/rest/v1/driver_availability?select=day&day=eq.2025-13-45', '22008'],
+    ['/rest/v1/locations?select=code&latitude=gt.north', '22P02'],
+  ];
+  for (const [address, code] of filters) {
+    test(`${address.replace('/rest/v1/', '')} → 400 ${code}`, async () => {
+      const r = await call(address, { token });
+      const body = (await r.json()) as { code: string };
+      assert.equal(r.status, 400);
+      assert.equal(body.code, code);
+    });
+  }
+  test('a value the type reads still filters', async () => {
+    const r = await call('/rest/v1/profiles?select=id&active=in.(yes,true)', { token });
+    assert.equal(r.status, 200);
+    assert.ok(((await r.json()) as unknown[]).length > 0);
+  });
+
+  for (const view of ['trip_latest', 'cars_latest', 'trip_gaps']) {
+    test(`an insert into the view ${view} is refused like a table without the right to write`, async () => {
+      const signedIn = await call(`/rest/v1/${view}`, { token, body: { request_id: 1 } });
+      assert.equal(signedIn.status, 403);
+      assert.equal(((await signedIn.json()) as { code: string }).code, '42501');
+      const anon = await call(`/rest/v1/${view}`, { body: [{ request_id: 1 }] });
+      assert.equal(anon.status, 401);
+      assert.equal(((await anon.json()) as { code: string }).code, '42501');
+    });
+  }
+});
