@@ -6,6 +6,7 @@ import React, { useRef, useState } from 'react';
 import { RefreshControl, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 import { useDerived, useNow } from '../data/derived';
+import { useInsets } from '../platform/screen';
 import { plain } from '../data/errors';
 import { grantWaiver } from '../data/writes';
 import { router } from '../data/router';
@@ -57,6 +58,7 @@ export default function SmApprovals() {
   const ini = useStore((s) => s.account?.ini ?? '');
   const d = useDerived();
   const now = useNow();
+  const insets = useInsets();
   const { done, approveQuick } = useDecided();
   const top = role === 'top';
 
@@ -73,10 +75,24 @@ export default function SmApprovals() {
     <View style={{ flex: 1 }}>
       <Screen
         bg={K.ground}
+        top={false}
         contentStyle={{ paddingBottom: 130, gap: 12 }}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void useStore.getState().refresh()} />}
       >
-        <View style={{ backgroundColor: K.midnight, borderRadius: 24, padding: 18, flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+        <View
+          style={{
+            backgroundColor: K.midnight,
+            marginHorizontal: -16,
+            paddingTop: insets.top + 18,
+            paddingHorizontal: 20,
+            paddingBottom: 22,
+            borderBottomLeftRadius: 28,
+            borderBottomRightRadius: 28,
+            flexDirection: 'row',
+            alignItems: 'center',
+            gap: 12,
+          }}
+        >
           <View style={{ flex: 1, gap: 4 }}>
             {loaded ? (
               <T s={24} w="xb" c="#fff" ls={-0.025} accessibilityRole="header">
@@ -232,7 +248,7 @@ export function ApprovalCard({ r, i, acting, now, onApprove }: ApprovalCardProps
   const label = `${release ? 'Release' : 'Approve'}${assigns ? ` · ${firstWord(r.driver)}` : ''}`;
   return (
     <Rise i={i}>
-      <Card style={{ padding: 14, gap: 12 }}>
+      <Card testID={`approval-card-${r.id}`} style={{ padding: 14, gap: 12 }}>
         <Press
           accessibilityRole="button"
           accessibilityLabel={`Review ${r.car.variant}`}

@@ -603,9 +603,7 @@ function DonePanel({ done, r, othersWaiting, onNext }: { done: Done; r: RequestV
       testID="review-done"
       style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: K.midnight, padding: 24, justifyContent: 'center', alignItems: 'center', gap: 18 }}
     >
-      <View style={{ opacity: 0.16 }}>
-        <Check size={120} color="#fff" />
-      </View>
+      <Check size={120} color="rgba(255,255,255,0.16)" />
       <Animated.View entering={motion(FadeInDown.duration(380).delay(120))}>
         <T s={30} w="xb" c="#fff" center accessibilityRole="header">
           {title}

@@ -99,9 +99,9 @@ async function startWeb(ready: { url: string; publishableKey: string }) {
     stdio: 'inherit',
     env: {
       ...process.env,
-      TMPDIR: tmp,
       EXPO_OFFLINE: '1',
       BROWSER: 'none',
+      TMPDIR: tmp,
       KM_BACKEND_URL: ready.url,
       KM_PUBLISHABLE_KEY: ready.publishableKey,
     },
