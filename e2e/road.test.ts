@@ -173,11 +173,11 @@ describe('the browser road', { timeout: 600_000 }, () => {
       await signInAs(road, user('ajay.sawant'));
       await atPath(page, '/dr-home');
       assert.equal(await selectedTab(page), null, 'a driver has no dock');
-      await page.getByRole('button', { name: 'हिंदी', exact: true }).click();
-      await page.getByRole('button', { name: 'English', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'हिंदी में देखें', exact: true }).click();
+      await page.getByRole('button', { name: 'Switch to English', exact: true }).waitFor();
       await road.shot('driver-home-hindi');
 
-      await page.getByRole('button', { name: 'Profile', exact: true }).click();
+      await page.getByRole('button', { name: 'Me', exact: true }).click();
       await atPath(page, '/me');
       await page.getByRole('button', { name: 'साइन आउट', exact: true }).waitFor();
       await page.getByText('ड्राइवर', { exact: false }).first().waitFor();
@@ -190,7 +190,7 @@ describe('the browser road', { timeout: 600_000 }, () => {
 
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await atPath(page, '/dr-home');
-      await page.getByRole('button', { name: 'Profile', exact: true }).click();
+      await page.getByRole('button', { name: 'Me', exact: true }).click();
       await atPath(page, '/me');
       await signOutFromProfile(road, 'साइन आउट');
       road.check();

@@ -21,7 +21,7 @@ jest.mock('../data/writes', () => ({
 }));
 jest.mock('../data/photos', () => ({ ...jest.requireActual('../data/photos'), loadPhotos: jest.fn(() => Promise.resolve([])) }));
 
-const GV: Account = { id: 'ganesh', name: 'Ganesh Jadhav', ini: 'GJ', title: 'Gate', roles: ['gv'], home: 'AND', caps: [] };
+const GV: Account = { id: 'ganesh', name: 'Ganesh Jadhav', ini: 'GJ', title: 'Gate Security', roles: ['gv'], home: 'AND', caps: [] };
 
 const pass = (over: Partial<Request> & { id: number }) =>
   request({ status: 'approved', passCode: 'QX/10/00118', assignedDriver: 'arun', start: at(0, 10), end: at(0, 10.5), openingKm: 23456, ...over });

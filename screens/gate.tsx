@@ -280,12 +280,12 @@ export default function Gate() {
         : allChecked
           ? t('Hold to let out')
           : `${open} ${t('still to check')}`;
-    const driverPart = r.driver.split(' · ')[0];
+    const driverPart = n(r.driver.split(' · ')[0]);
     const ini = driverPart
       .split(/\s+/)
       .filter(Boolean)
       .slice(0, 2)
-      .map((x) => x[0])
+      .map((x) => Array.from(x)[0])
       .join('');
     const flip = (i: number) => set({ checks: checks.map((c, j) => (j === i ? !c : c)) as [boolean, boolean, boolean] });
     const meter = meterText(r);
@@ -312,7 +312,7 @@ export default function Gate() {
                 on={checks[1]}
                 onPress={() => flip(1)}
                 label="Person"
-                pic={<Avatar ini={g.hi ? n(driverPart).slice(0, 2) : ini} size={48} />}
+                pic={<Avatar ini={ini} size={48} />}
                 title={n(r.driverPerson)}
                 sub={
                   <T s={13} c={K.muted}>

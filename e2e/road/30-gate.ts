@@ -1,0 +1,296 @@
+// The approved driver takes the departure check and opens the gate pass;
+// gate staff of another site are turned away, those of the car's site see a
+// pass without its photos held back, tick the checks and let the road's car
+// out, and later take it back in. The driver's pass and the entry once in Hindi.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { atPath, faces, hold, ROOT, Road, signInAs } from '../harness';
+import { DRIVER_HI } from '../../lang/driver';
+import { ensureRaisedRequest, freeCarAt, RAISER, type RoadContext } from './context';
+
+const hiT = (text: string): string => DRIVER_HI[text] ?? text;
+
+export const title = 'the driver checks the car and shows the pass; the gate turns others away, lets it out and takes it back in';
+
+/** The showroom's manager, who approves the road's request when no earlier segment did. */
+const MANAGER = 'priya.deshpande';
+/** The driver the manager sends when no earlier segment picked one. */
+const DRIVER = 'raju.waghmare';
+/** Gate staff of the car's site, and of another site. */
+const GATE = 'ganesh.jadhav';
+const OTHER_GATE = 'ramesh.shinde';
+const HEAD_OFFICE = 'kavita.rao';
+const OTHER_DRIVER = 'suresh.kamble';
+
+const PHOTOS = ['nexon.png', 'harrier.png', 'punch.png', 'tiago.png', 'altroz.png'].map((f) => join(ROOT, 'assets', 'cars', f));
+
+/** A demo user's id as the seed makes it. */
+function demoId(username: string): string {
+  const h = createHash('md5').update(`kestrune-demo:${username}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+type Row = {
+  id: number;
+  status: string;
+  slot_start: string;
+  slot_end: string | null;
+  assigned_driver: string | null;
+  request_steps: { id: number; seq: number; status: string; assigns_driver: boolean }[];
+  gate_passes: { code: string }[] | { code: string } | null;
+};
+
+async function readRequest(ctx: RoadContext, id: number): Promise<Row> {
+  const client = await ctx.api.as(RAISER);
+  const { data, error } = await client
+    .from('requests')
+    .select('id, status, slot_start, slot_end, assigned_driver, request_steps(id, seq, status, assigns_driver), gate_passes(code)')
+    .eq('id', id)
+    .single();
+  if (error) throw new Error(`request ${id}: ${error.message}`);
+  return data as Row;
+}
+
+const codeOf = (r: Row) => (Array.isArray(r.gate_passes) ? r.gate_passes[0]?.code : r.gate_passes?.code) ?? '';
+
+/**
+ * The road's request approved, with its driver and pass code, and its slot
+ * moved to now when it starts later than the pass allows (the advisor moves
+ * it, as the change screen would). Made through the backend only when missing.
+ */
+export async function ensureApprovedRequest(ctx: RoadContext): Promise<{ id: number; code: string; driver: string }> {
+  const id = await ensureRaisedRequest(ctx);
+  let r = await readRequest(ctx, id);
+  for (const step of [...r.request_steps].sort((a, b) => a.seq - b.seq)) {
+    if (step.status !== 'waiting') continue;
+    await ctx.api.rpc(MANAGER, 'act_step', { p_step: step.id, p_ok: true, p_driver: step.assigns_driver ? demoId(DRIVER) : null, p_note: null });
+  }
+  r = await readRequest(ctx, id);
+  assert.equal(r.status, 'approved', `the road's request is ${r.status}`);
+  if (new Date(r.slot_start).getTime() - 30 * 60_000 > Date.now()) {
+    const start = new Date(Math.floor(Date.now() / 60_000) * 60_000);
+    await ctx.api.rpc(RAISER, 'reschedule_request', {
+      p_id: id,
+      p_start: start.toISOString(),
+      p_end: new Date(start.getTime() + 30 * 60_000).toISOString(),
+    });
+  }
+  const driver = ctx.users.find((u) => demoId(u.username) === r.assigned_driver)?.username;
+  assert.ok(driver, `no demo driver for ${r.assigned_driver}`);
+  ctx.passCode = codeOf(r);
+  assert.ok(ctx.passCode, 'the approved request has no pass code');
+  return { id, code: ctx.passCode, driver };
+}
+
+/** A tracked drive that needs its five photos, approved at once for head office, its photos not taken. */
+async function drivePhotosMissing(ctx: RoadContext): Promise<{ id: number; code: string }> {
+  const car = await freeCarAt(ctx, HEAD_OFFICE, 'BNR');
+  const id = await ctx.api.rpc<number>(HEAD_OFFICE, 'create_request_v4', {
+    p_car: Number(car.carId),
+    p_purpose: 'official',
+    p_reason: 'Registration papers to the RTO',
+    p_start: new Date().toISOString(),
+    p_end: null,
+    p_driver_mode: 'driver',
+    p_driver: demoId(OTHER_DRIVER),
+  });
+  const client = await ctx.api.as(HEAD_OFFICE);
+  const { data, error } = await client.from('requests').select('id, status, photos_required, gate_passes(code)').eq('id', Number(id)).single();
+  if (error) throw new Error(`photos drive: ${error.message}`);
+  const row = data as unknown as Row & { photos_required: boolean };
+  assert.equal(row.status, 'approved');
+  assert.equal(row.photos_required, true);
+  return { id: Number(id), code: codeOf(row) };
+}
+
+async function typePass(page: Page, code: string, labels = { open: 'Type the pass number instead', check: 'Check' }): Promise<void> {
+  await page.getByRole('button', { name: labels.open, exact: true }).click();
+  await page.getByLabel('Pass number').fill(code);
+  await page.getByRole('button', { name: labels.check, exact: true }).click();
+}
+
+async function tickChecks(page: Page): Promise<void> {
+  for (const name of ['Car', 'Person', 'Meter']) await page.getByRole('checkbox', { name, exact: true }).click();
+}
+
+async function assertDevanagari(page: Page, text: string): Promise<void> {
+  const loaded = await faces(page, 'Geist_700Bold', text);
+  assert.ok(
+    loaded.some((f) => f.status === 'loaded' && /U\+900/i.test(f.range)),
+    `no Devanagari face loaded for "${text}": ${JSON.stringify(loaded.filter((f) => /U\+9/i.test(f.range)))}`,
+  );
+}
+
+/** One person's walk in a fresh browser profile; a failure leaves a picture of where it stopped. */
+async function walk(ctx: RoadContext, name: string, fn: (road: Road, page: Page) => Promise<void>): Promise<void> {
+  const road = await Road.open(ctx.browser, ctx.web.url, name);
+  try {
+    await fn(road, road.page);
+    road.check();
+  } catch (e) {
+    await road.shot('failed').catch(() => undefined);
+    throw e;
+  } finally {
+    await road.close();
+  }
+}
+
+/** The plate as a pattern that the spaced plate text on screen matches. */
+function platePattern(plate: string): RegExp {
+  return new RegExp(plate.replace(/\s+/g, '').split('').join('\\s*'), 'i');
+}
+
+/**
+ * Opens the details of the drive of this plate from the driver's home: the
+ * current drive's "Details", else each later drive that is ready, until the
+ * details show the plate (the driver may have other drives of the day).
+ */
+async function openDrive(page: Page, plate: string, t: (s: string) => string = (x) => x): Promise<void> {
+  const want = platePattern(plate);
+  const candidates = async () => {
+    const details = page.getByRole('button', { name: t('Details'), exact: true });
+    const later = page.getByRole('button').filter({ has: page.getByText(t('Ready'), { exact: true }) });
+    return [...(await details.all()), ...(await later.all())];
+  };
+  const n = (await candidates()).length;
+  for (let i = 0; i < n; i++) {
+    await (await candidates())[i].click();
+    await atPath(page, '/dr-drive');
+    await page.getByText(t('Asked by'), { exact: true }).waitFor();
+    if (want.test(await page.locator('body').innerText())) return;
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await atPath(page, '/dr-home');
+  }
+  throw new Error(`no drive of ${plate} on the driver's home`);
+}
+
+async function departureCheck(ctx: RoadContext, id: number, code: string, driver: string): Promise<void> {
+  const plate = ctx.plate ?? '';
+  await walk(ctx, '30-driver', async (road, page) => {
+    await signInAs(road, ctx.user(driver));
+    await atPath(page, '/dr-home');
+    await page.getByRole('button', { name: 'Me', exact: true }).waitFor();
+    await road.shot('home');
+    await openDrive(page, plate);
+    await page.getByRole('button', { name: 'Before you leave', exact: true }).click();
+    await atPath(page, '/dr-check');
+    assert.match(page.url(), new RegExp(`id=${id}\\b`));
+    await page.getByRole('button', { name: '5 photos to go', exact: true }).waitFor();
+    await road.shot('check');
+
+    // The camera opens at the first missing photo and moves on by itself.
+    await page.getByRole('button', { name: '5 photos to go', exact: true }).click();
+    for (const file of PHOTOS) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Pick from gallery', exact: true }).first().click();
+      await (await chooser).setFiles(file);
+      await page.getByRole('button', { name: 'Use photo', exact: true }).click();
+      await page.getByRole('button', { name: 'Use photo', exact: true }).waitFor({ state: 'detached' });
+    }
+    await page.getByText('5/5', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: /^Opening reading \d+ km\. Tap to correct$/ }).click();
+    for (const key of '24581') await page.getByRole('button', { name: key, exact: true }).click();
+    await page.getByRole('button', { name: 'done', exact: true }).click();
+    await page.getByRole('button', { name: 'Opening reading 24581 km. Tap to correct', exact: true }).waitFor();
+    await page.getByRole('button', { name: '5 of 8', exact: true }).click();
+    await page.getByText('5/8', { exact: true }).waitFor();
+    await road.shot('check-done');
+
+    await page.getByRole('button', { name: 'Show gate pass', exact: true }).click();
+    await atPath(page, '/dr-pass');
+    const shown = (await page.getByTestId('pass-code').innerText()).trim();
+    assert.equal(shown, code, 'the pass shows its code as text');
+    await page.getByText('24,581 km', { exact: true }).waitFor();
+    await road.shot('pass');
+
+    // Once more in Hindi, from the home screen.
+    for (const at of ['/dr-drive', '/dr-home']) {
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await atPath(page, at);
+    }
+    await page.getByRole('button', { name: 'हिंदी में देखें', exact: true }).click();
+    await page.getByRole('button', { name: 'Switch to English', exact: true }).waitFor();
+    await openDrive(page, plate, hiT);
+    await page.getByRole('button', { name: hiT('Show gate pass'), exact: true }).click();
+    await atPath(page, '/dr-pass');
+    await page.getByText(hiT('Going out'), { exact: true }).waitFor();
+    assert.equal((await page.getByTestId('pass-code').innerText()).trim(), code);
+    await assertDevanagari(page, 'गेट पास');
+    await road.shot('pass-hindi');
+  });
+}
+
+async function otherSiteTurnsAway(ctx: RoadContext, code: string): Promise<void> {
+  await walk(ctx, '30-other-gate', async (road, page) => {
+    await signInAs(road, ctx.user(OTHER_GATE));
+    await atPath(page, '/gate');
+    await typePass(page, code);
+    await page.getByText('Not this gate', { exact: true }).waitFor();
+    await page.getByText(/^This car leaves from the .+ gate\.$/).waitFor();
+    await road.shot('not-this-gate');
+    await page.getByRole('button', { name: 'Scan the next car', exact: true }).click();
+    await page.getByRole('button', { name: 'Type the pass number instead', exact: true }).waitFor();
+  });
+}
+
+async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissing: string): Promise<void> {
+  await walk(ctx, '30-gate', async (road, page) => {
+    await signInAs(road, ctx.user(GATE));
+    await atPath(page, '/gate');
+    await road.shot('scanner');
+
+    // A drive whose five photos are still missing cannot be let out.
+    await typePass(page, photosMissing);
+    await page.getByText('Tap each that matches', { exact: true }).waitFor();
+    await tickChecks(page);
+    await page.getByRole('button', { name: 'Photos not done', exact: true }).waitFor();
+    await road.shot('photos-not-done');
+    // Holding it does nothing: the checks stay.
+    await hold(page, 'Photos not done');
+    await page.getByRole('button', { name: 'Photos not done', exact: true }).waitFor();
+    assert.equal(await page.getByText('Car is out', { exact: true }).count(), 0);
+    await page.getByRole('button', { name: 'Back to scanner', exact: true }).click();
+
+    // The road's car: three ticks and the hold.
+    await typePass(page, code.toLowerCase());
+    await page.getByText('Tap each that matches', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '3 still to check', exact: true }).waitFor();
+    await tickChecks(page);
+    await road.shot('checks');
+    await hold(page, 'Hold to let out');
+    await page.getByText('Car is out', { exact: true }).waitFor();
+    await road.shot('car-out');
+    await page.getByRole('button', { name: /^Scan the next car/ }).click();
+    await page.getByText('Today at this gate', { exact: true }).waitFor();
+
+    // Later, in Hindi: the car comes back in on the same pass.
+    await page.getByRole('button', { name: 'हिंदी में देखें', exact: true }).click();
+    await typePass(page, code, { open: 'इसकी जगह पास नंबर लिखें', check: 'जाँचें' });
+    await page.getByText('वापस अंदर आ रही', { exact: true }).waitFor();
+    await assertDevanagari(page, 'अंदर आने दें');
+    await road.shot('coming-back-hindi');
+    // The entry asks for the trip's cleaned-up path; the local backend has no map service and says so.
+    road.allow(/\/functions\/v1\/maps/, 503);
+    await page.getByRole('button', { name: 'अंदर आने दें', exact: true }).click();
+    await page.getByText(/^अंदर आ गई · /).waitFor();
+    await road.shot('back-in-hindi');
+  });
+}
+
+export async function run(ctx: RoadContext): Promise<void> {
+  const { id, code, driver } = await ensureApprovedRequest(ctx);
+  const other = await drivePhotosMissing(ctx);
+  try {
+    await departureCheck(ctx, id, code, driver);
+    await otherSiteTurnsAway(ctx, code);
+    await gateLetsOutAndBackIn(ctx, code, other.code);
+    const after = await readRequest(ctx, id);
+    assert.equal(after.status, 'closed', 'back through the gate, waiting for its driver to close it');
+  } finally {
+    // The second drive only served to be held back at the gate.
+    await ctx.api.rpc(HEAD_OFFICE, 'cancel_request', { p_id: other.id, p_reason: 'Road test done' }).catch(() => undefined);
+  }
+}
