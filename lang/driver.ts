@@ -237,6 +237,10 @@ export const DRIVER_HI: TextTable = {
   'This drive was cancelled. The pass is no longer valid.': 'यह ड्राइव रद्द हो गई। पास अब मान्य नहीं है।',
   'This drive was not approved. There is no pass.': 'यह ड्राइव मंज़ूर नहीं हुई। इसका कोई पास नहीं है।',
   'This drive is over. The pass is no longer valid.': 'यह ड्राइव पूरी हो गई। पास अब मान्य नहीं है।',
+  'This drive was cancelled.': 'यह ड्राइव रद्द हो गई।',
+  'This drive was not approved.': 'यह ड्राइव मंज़ूर नहीं हुई।',
+  'This drive is not approved yet.': 'यह ड्राइव अभी मंज़ूर नहीं हुई है।',
+  'This drive cannot be closed.': 'यह ड्राइव बंद नहीं की जा सकती।',
 };
 
 export const HI_MONTHS = [

@@ -265,7 +265,7 @@ function CloseForm({ r, focus, onDone }: { r: RequestView; focus: number; onDone
               </T>
             </Press>
             {f.closing != null ? (
-              <Tag label={`${f.driven} km ${t('driven')}`} {...(f.over ? TONE.amber : TONE.green)} />
+              <Tag label={`${f.driven} km ${t('driven')}`} {...(f.over ? TONE.amber : TONE.green)} style={{ alignSelf: 'center' }} />
             ) : null}
             {f.over ? (
               <View style={{ backgroundColor: K.amberTint, borderRadius: 14, padding: 12, gap: 8, alignSelf: 'stretch' }}>

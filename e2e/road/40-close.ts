@@ -8,8 +8,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { atPath, readToast, Road, ROOT, signInAs } from '../harness';
+import { atPath, hold, readToast, Road, ROOT, signInAs } from '../harness';
 import { DRIVER_HI } from '../../lang/driver';
+import { GATE_HI } from '../../lang/gate';
 import { freeCarAt, RAISER, type RoadContext } from './context';
 
 export const title = 'the driver follows, closes and looks back on a tracked drive, then again in Hindi';
@@ -37,12 +38,12 @@ function soon(plusMinutes = 0): string {
 }
 
 /**
- * A tracked showroom drive of a free Baner car, driven by Suresh, let out at
+ * A tracked home drive of a free Baner car, driven by Suresh, let out at
  * the Baner gate now. The road's own request starts tomorrow and cannot leave
  * today, so this segment makes its drive through the backend as the demo
  * users, through the real procedures.
  */
-export async function ensureOutDrive(ctx: RoadContext): Promise<Drive> {
+export async function ensureOutDrive(ctx: RoadContext, gate: Gate | null = null): Promise<Drive> {
   const car = await freeCarAt(ctx, RAISER, 'BNR');
   const driver = ctx.user(DRIVER);
   const driverClient = await ctx.api.as(DRIVER);
@@ -50,7 +51,8 @@ export async function ensureOutDrive(ctx: RoadContext): Promise<Drive> {
   const id = Number(
     await ctx.api.rpc<number>(RAISER, 'create_request_v4', {
       p_car: Number(car.carId),
-      p_purpose: 'showroom',
+      p_purpose: 'home',
+      p_address: 'Aundh, Pune',
       p_customer_name: 'Road Customer',
       p_customer_mobile: '98765 43210',
       p_licence: 'MH12 20190012345',
@@ -94,9 +96,50 @@ export async function ensureOutDrive(ctx: RoadContext): Promise<Drive> {
   const openingKm = Math.max(Math.round(Number(had)), 1000);
   await ctx.api.rpc(DRIVER, 'record_departure_check', { p_id: id, p_opening_km: openingKm, p_fuel: 6 });
   await ctx.api.rpc(DRIVER, 'mark_ready', { p_id: id, p_gps: true });
-  await ctx.api.rpc(GATE, 'record_gate_exit', { p_code: code, p_allowed: true, p_stop_reason: null, p_odometer: null });
+  if (gate) await gate.letOut(code);
+  else await ctx.api.rpc(GATE, 'record_gate_exit', { p_code: code, p_allowed: true, p_stop_reason: null, p_odometer: null });
   void driver;
   return { id, code, openingKm };
+}
+
+/** The Baner gate's screen, worked by its staff: a pass typed in, let out or taken back in. */
+type Gate = { road: Road; letOut(code: string): Promise<void>; takeIn(code: string): Promise<void> };
+
+async function openGate(ctx: RoadContext, name: string, hi: boolean): Promise<Gate> {
+  const road = await Road.open(ctx.browser, ctx.web.url, name);
+  if (hi) await road.context.addInitScript(() => localStorage.setItem('lang-hi', '1'));
+  const { page } = road;
+  const G = (en: string) => (hi ? (GATE_HI[en] ?? en) : en);
+  await signInAs(road, ctx.user(GATE));
+  await atPath(page, '/gate');
+  const field = page.getByLabel('Pass number', { exact: true });
+  const typeIn = async (code: string) => {
+    // the typed row stays open from one car to the next
+    if (!(await field.isVisible())) await page.getByRole('button', { name: G('Type the pass number instead'), exact: true }).click();
+    await field.fill(code);
+    await page.getByRole('button', { name: G('Check'), exact: true }).click();
+  };
+  return {
+    road,
+    async letOut(code) {
+      await typeIn(code);
+      for (const check of ['Car', 'Person', 'Meter']) await page.getByRole('checkbox', { name: check, exact: true }).click();
+      await road.shot('checked');
+      await hold(page, G('Hold to let out'));
+      // the release screen counts down back to the scanner by itself
+      const next = page.getByRole('button', { name: G('Scan the next car') }).first();
+      await next.waitFor();
+      await road.shot('let-out');
+      await next.click({ timeout: 5_000 }).catch(() => undefined);
+    },
+    async takeIn(code) {
+      await typeIn(code);
+      await page.getByRole('button', { name: G('Accept entry'), exact: true }).click();
+      await page.getByText(`${G('Back in')} · `, { exact: false }).first().waitFor();
+      await road.shot('back-in');
+      await page.getByRole('button', { name: G('Scan the next car') }).first().click({ timeout: 5_000 }).catch(() => undefined);
+    },
+  };
 }
 
 const deliver = (page: Page, fixes: [number, number][]) => {
@@ -119,8 +162,13 @@ async function typeKm(page: Page, digits: string) {
   for (const d of digits) await page.getByLabel(d, { exact: true }).click();
 }
 
-async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: boolean) {
+async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: boolean, gate: Gate | null = null) {
   const { page } = road;
+  // Without a maps key the server's clean-up of a path answers 503 (the map
+  // then takes the stored or raw points), and once the car is back in the
+  // server turns away the heartbeats the phone sends until it learns so.
+  road.allow(/\/functions\/v1\/maps/, 503, 100);
+  road.allow(/\/rest\/v1\/trip_(heartbeats|points)/, 403, 20);
   // The driver's screens in the language they are set to.
   const T = (en: string) => (hi ? (DRIVER_HI[en] ?? en) : en);
 
@@ -145,7 +193,8 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   await road.shot('record-out');
 
   // Back in at the gate: the trip screen sends its driver to the close form.
-  await ctx.api.rpc(GATE, 'record_gate_entry', { p_code: drive.code, p_odometer: null });
+  if (gate) await gate.takeIn(drive.code);
+  else await ctx.api.rpc(GATE, 'record_gate_entry', { p_code: drive.code, p_odometer: null });
   await page.goto(`${road.base}/dr-trip?id=${drive.id}`);
   await atPath(page, '/close', 30_000);
   await page.getByText(T('What does the meter show?'), { exact: true }).waitFor();
@@ -189,7 +238,8 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   await road.shot('close-ready');
   await page.getByRole('button', { name: T('Finish the drive'), exact: true }).last().click();
   const toast = await readToast(page, 20_000);
-  assert.equal(toast.text, T('Drive closed · thank you'));
+  // the toast's first line is its icon
+  assert.equal(toast.text.split('\n').pop(), T('Drive closed · thank you'));
   await atPath(page, '/dr-home');
 
   // The record: closed, with its timeline and its finished route.
@@ -197,8 +247,9 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   await atPath(page, '/record');
   await page.getByText('Closed', { exact: true }).first().waitFor({ timeout: 20_000 });
   await page.getByText('What happened', { exact: true }).waitFor();
-  await page.getByText(/^(Gate-Out|Vehicle Out)$/).first().waitFor();
-  await page.getByText('Requested', { exact: true }).waitFor();
+  for (const line of [/^Requested · Amit Shah$/, /^(Gate-Out|Vehicle Out)( · .+)?$/, /^(Gate-In|Returned)( · .+)?$/, /^Closed · Suresh Kamble$/]) {
+    await page.getByText(line).first().waitFor();
+  }
   await page.getByTestId('trip-path').waitFor({ timeout: 30_000 });
   await road.shot('record-closed');
 }
@@ -208,19 +259,30 @@ export async function run(ctx: RoadContext): Promise<void> {
   const road = await Road.open(ctx.browser, ctx.web.url, 'close', device);
   try {
     await signInAs(road, ctx.user(DRIVER));
-    await followAndClose(ctx, road, await ensureOutDrive(ctx), false);
+    await followAndClose(ctx, road, await ensureOutDrive(ctx), false).catch(async (e) => {
+      await road.shot('failed');
+      throw new Error(`${(e as Error).message}\nat ${road.page.url()}\n${road.faults.join('\n')}`);
+    });
     road.check();
   } finally {
     await road.close();
   }
 
+  // Once more with the driver's and the gate's screens in Hindi, the gate letting the car out and in.
   const hi = await Road.open(ctx.browser, ctx.web.url, 'close-hi', device);
+  const gate = await openGate(ctx, 'gate-hi', true);
   try {
     await hi.context.addInitScript(() => localStorage.setItem('lang-hi', '1'));
     await signInAs(hi, ctx.user(DRIVER));
-    await followAndClose(ctx, hi, await ensureOutDrive(ctx), true);
+    await followAndClose(ctx, hi, await ensureOutDrive(ctx, gate), true, gate).catch(async (e) => {
+      await hi.shot('failed');
+      await gate.road.shot('failed');
+      throw new Error(`${(e as Error).message}\nat ${hi.page.url()} / ${gate.road.page.url()}\n${[...hi.faults, ...gate.road.faults].join('\n')}`);
+    });
     hi.check();
+    gate.road.check();
   } finally {
+    await gate.road.close();
     await hi.close();
   }
 }
