@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { atPath, Road, signInAs } from '../harness';
-import { freeCarAt, RAISER, type RoadContext } from './context';
+import { RAISER, type RoadContext } from './context';
 
 export const title = 'a manager keeps her drivers’ duty, reads the reports, and head office finds the car';
 
@@ -26,13 +26,43 @@ function soon(plusMinutes = 0): string {
   return new Date(t.getTime() + plusMinutes * 60_000).toISOString();
 }
 
+type CarRow = { id: number | string; reg_number: string | null; model_name: string | null; latest_state: string | null };
+type BookingRow = { car_id: number | string; status: string; slot_start: string; slot_end: string | null };
+
+/**
+ * A car standing free at the location with no active booking in the next two
+ * hours. Earlier segments leave bookings for later days on Baner's cars, so a
+ * car booked only for tomorrow still serves today.
+ */
+async function freeSoonAt(ctx: RoadContext, username: string, location: string): Promise<{ carId: string; plate: string; model: string }> {
+  const client = await ctx.api.as(username);
+  const { data: cars, error } = await client
+    .from('cars_latest')
+    .select('id, reg_number, model_name, latest_state')
+    .eq('latest_location_code', location)
+    .order('sheet_row', { ascending: true });
+  if (error) throw new Error(`cars at ${location}: ${error.message}`);
+  const from = Date.now();
+  const to = from + 2 * 3600_000;
+  const booked = await ctx.api.rpc<BookingRow[]>(username, 'bookings', {});
+  const busy = new Set(
+    booked
+      .filter((b) => ['pending', 'approved', 'out'].includes(b.status))
+      .filter((b) => b.status === 'out' || !b.slot_end || (Date.parse(b.slot_start) < to && Date.parse(b.slot_end) > from))
+      .map((b) => String(b.car_id)),
+  );
+  const car = ((cars ?? []) as CarRow[]).find((c) => c.latest_state === 'available' && c.reg_number && !busy.has(String(c.id)));
+  if (!car) throw new Error(`no car free soon at ${location}`);
+  return { carId: String(car.id), plate: car.reg_number ?? '', model: car.model_name ?? '' };
+}
+
 /**
  * A drive of today at Baner, closed by its driver with a fuel bill and a toll.
  * The road's own request starts tomorrow, so a drive of today is made through
  * the backend as the demo users, through the real procedures.
  */
 export async function ensureClosedDrive(ctx: RoadContext): Promise<ClosedDrive> {
-  const car = await freeCarAt(ctx, RAISER, 'BNR');
+  const car = await freeSoonAt(ctx, RAISER, 'BNR');
   const driverClient = await ctx.api.as(DRIVER);
   const { data: me } = await driverClient.auth.getUser();
   const driverId = me.user?.id ?? null;
@@ -70,13 +100,16 @@ export async function ensureClosedDrive(ctx: RoadContext): Promise<ClosedDrive> 
     if (got) code = got;
   }
   assert.ok(code, `request ${id} got no gate pass`);
-  await ctx.api.rpc(DRIVER, 'record_departure_check', { p_id: id, p_opening_km: 2000, p_fuel: 6 });
+  const { data: km } = await driverClient.rpc('car_km');
+  const had = ((km ?? []) as { car_id: number; km: number }[]).find((k) => String(k.car_id) === car.carId)?.km ?? 0;
+  const opening = Math.max(Math.round(Number(had)), 1000);
+  await ctx.api.rpc(DRIVER, 'record_departure_check', { p_id: id, p_opening_km: opening, p_fuel: 6 });
   await ctx.api.rpc(DRIVER, 'mark_ready', { p_id: id, p_gps: true });
   await ctx.api.rpc(GATE, 'record_gate_exit', { p_code: code, p_allowed: true, p_stop_reason: null, p_odometer: null });
   await ctx.api.rpc(GATE, 'record_gate_entry', { p_code: code, p_odometer: null });
   await ctx.api.rpc(DRIVER, 'add_expense', { p_request: id, p_kind: 'fuel', p_amount: FUEL, p_paid_with: 'cash', p_has_photo: false, p_note: null });
   await ctx.api.rpc(DRIVER, 'add_expense', { p_request: id, p_kind: 'toll', p_amount: TOLL, p_paid_with: 'me', p_has_photo: false, p_note: null });
-  await ctx.api.rpc(DRIVER, 'close_request', { p_id: id, p_km: 2024, p_condition: null, p_note: null, p_excess_reason: null, p_drop: null });
+  await ctx.api.rpc(DRIVER, 'close_request', { p_id: id, p_km: opening + 24, p_condition: null, p_note: null, p_excess_reason: null, p_drop: null });
   return { id, plate: car.plate, model: car.model, driver: 'Suresh Kamble' };
 }
 
