@@ -100,7 +100,8 @@ async function openPglite(dataDir: string): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string): Promise<Db> {
+/** A PostgreSQL server's connection pool behind the database interface; no migrations. */
+export async function openPostgres(url: string): Promise<Db> {
   const pgmod = await import('pg');
   const pg = (pgmod as unknown as { default?: typeof pgmod }).default ?? pgmod;
   const typeParsers = {
@@ -332,6 +333,11 @@ export async function ensureDemoPasswords(db: Tx, file: string | null, memory: S
   return users;
 }
 
+// Several gateways may start on one PostgreSQL database at once: one sets it
+// up (migrations, demo data, demo passwords) while the others wait their turn.
+const SETUP_LOCK = 4_851_117_020;
+const holdSetupLock = (tx: Tx) => tx.query('select pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   const url = opts.databaseUrl ?? process.env.DATABASE_URL ?? '';
@@ -340,6 +346,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   try {
     await db.exec("set timezone to 'UTC'");
     await db.transaction(async (tx) => {
+      await holdSetupLock(tx);
       await migrate(tx);
       if (opts.seed !== false) await seedOnce(tx);
     });
@@ -351,7 +358,12 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   const kept: StoredDemo = {};
   let cache: DemoUser[] | null = null;
   db.demoUsers = async () => {
-    if (!cache) cache = await db.transaction((tx) => ensureDemoPasswords(tx, file, kept));
+    if (!cache) {
+      cache = await db.transaction(async (tx) => {
+        await holdSetupLock(tx);
+        return ensureDemoPasswords(tx, file, kept);
+      });
+    }
     return cache.map((u) => ({ ...u, roles: [...u.roles] }));
   };
   await db.demoUsers();

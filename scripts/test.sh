@@ -1,14 +1,12 @@
 #!/bin/sh
-# The whole test suite: type check, lint, app tests (jest), backend tests (node's runner),
+# The whole test suite: type check, lint, app tests (jest), backend tests (node's
+# runner) on the embedded database and again on PostgreSQL when there is one,
 # then the browser road (e2e/).
 set -e
 export TZ=Asia/Kolkata
 npx tsc --noEmit
 npx eslint .
 npx jest --ci --maxWorkers="${JEST_WORKERS:-4}"
-files=$(find backend -name '*.test.ts' -not -path '*/node_modules/*' | sort)
-if [ -n "$files" ]; then
-  node --import tsx --test --test-concurrency=1 $files
-fi
+npx tsx scripts/backend-tests.ts
 # The browser road: builds the web app, starts its own backend and browser.
 node --import tsx --test --test-concurrency=1 e2e/*.test.ts

@@ -1,10 +1,12 @@
-// Test helpers: one seeded in-memory database per test file, and callers
+// Test helpers: one seeded database per test file (in memory, or a fresh one
+// on PostgreSQL under KM_TEST_DB=pg), and callers
 // that act as a given demo user the way the gateway does.
 import assert from 'node:assert/strict';
 import { asCaller, openDatabase, userClaims, type Db, type Tx } from '../db';
+import { testDatabaseUrl } from './testdb';
 
 export async function openTestDb(): Promise<Db> {
-  return openDatabase({ dataDir: 'memory://', seed: true });
+  return openDatabase({ dataDir: 'memory://', databaseUrl: await testDatabaseUrl(), seed: true });
 }
 
 export const uid = async (db: Db, username: string): Promise<string> => {

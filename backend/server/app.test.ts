@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './index';
+import { testDatabaseUrl } from '../db/testdb';
 
 let server: RunningServer;
 let dataDir: string;
@@ -32,7 +33,7 @@ async function as(username: string): Promise<{ c: SupabaseClient; id: string; ro
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-app-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl: await testDatabaseUrl() });
 });
 
 after(async () => {

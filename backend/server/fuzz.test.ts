@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { testDatabaseUrl } from '../db/testdb';
 import { startServer, type RunningServer } from './index';
 import { signJwt } from './jwt';
 
@@ -181,7 +182,7 @@ function send(r: Req): Promise<{ status: number } | { lost: string }> {
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-fuzz-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl: await testDatabaseUrl() });
   port = Number(new URL(server.url).port);
   assert.equal(new URL(server.url).hostname, '127.0.0.1');
   const u = server.demoUsers.find((d) => d.roles.includes('sm'))!;

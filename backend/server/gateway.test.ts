@@ -9,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from './jwt';
 import { startServer, type RunningServer } from './index';
+import { testDatabaseUrl } from '../db/testdb';
 import { stopClients } from './testclients';
 
 const ALICE = '00000000-0000-4000-8000-0000000000a1';
@@ -103,7 +104,7 @@ function raw(p: string, init: RequestInit & { headers?: Record<string, string> }
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-gateway-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl: await testDatabaseUrl() });
   await server.db.exec(FIXTURE);
   secret = fs.readFileSync(path.join(dataDir, 'gateway-secret'), 'utf8').trim();
 });

@@ -7,16 +7,21 @@ import path from 'node:path';
 import readline from 'node:readline';
 import net from 'node:net';
 import { after, test } from 'node:test';
+import { testDatabaseUrl } from '../db/testdb';
 
 const MAIN = path.join(__dirname, 'main.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-main-'));
 const running = new Set<ChildProcess>();
+// Both starts share one database, as they share the data folder.
+let databaseUrl: Promise<string> | null = null;
 
 type Ready = { url: string; publishableKey: string; users: { username: string; email: string; password: string; roles: string[] }[] };
 
-function start(): Promise<{ child: ChildProcess; ready: Ready; out: string[] }> {
+async function start(): Promise<{ child: ChildProcess; ready: Ready; out: string[] }> {
+  databaseUrl ??= testDatabaseUrl();
+  const url = await databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key' },
+    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key', DATABASE_URL: url },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);

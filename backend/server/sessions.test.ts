@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { testDatabaseUrl } from '../db/testdb';
 import { startServer, type RunningServer } from './index';
 import { signJwt } from './jwt';
 import { openRaw } from './realtime/wire';
@@ -84,7 +85,7 @@ const ENDED = { rest: false, restCode: 'PGRST301', storage: false, functions: fa
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-sessions-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl: await testDatabaseUrl() });
   secret = fs.readFileSync(path.join(dataDir, 'gateway-secret'), 'utf8').trim();
 });
 

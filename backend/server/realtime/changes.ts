@@ -233,9 +233,8 @@ async function readRule(tx: Queryable, table: string): Promise<string | null> {
  * Which of the given claim sets may read each changed row of one table, in one
  * transaction as the `authenticated` role: one query per claim set for the
  * whole batch, each in a savepoint so that a policy failing for one user does
- * not decide for the others. A row that still exists is looked up by its key
- * under row security; a deleted row is tested against the table's read rules
- * as it was.
+ * not decide for the others. Each row is tested against the table's read
+ * rules as it was when changed.
  */
 export async function readersOf(db: FeedDb, table: string, changes: Change[], claimSets: Row[]): Promise<Readers> {
   const type = changes[0]?.type;
@@ -251,26 +250,18 @@ export async function readersOf(db: FeedDb, table: string, changes: Change[], cl
     const columns = new Set((cols.rows as { name: string }[]).map((c) => c.name));
     const nobody = () => ({ verdicts: claimSets.map(() => changes.map(() => false)), columns });
     if (changes.length === 0) return nobody();
-    let sql: string;
-    let items: unknown[];
-    if (type === 'DELETE') {
-      const rule = await readRule(tx, table);
-      if (!rule) return nobody();
-      // The subquery bears the table's name, so the rules' column references read the old rows.
-      sql = `select ${ident(table)}.km_ord::int as i from (
-               select e.km_ord, r.* from jsonb_array_elements($1::jsonb) with ordinality as e(km_row, km_ord)
-               cross join lateral jsonb_populate_record(null::${tableName(table)}, e.km_row) r
-             ) ${ident(table)}
-             where ${rule}`;
-      items = changes.map((c) => c.old);
-    } else {
-      const keyNames = Object.keys(changes[0].key);
-      sql = `select e.km_ord::int as i from jsonb_array_elements($1::jsonb) with ordinality as e(km_key, km_ord)
-             cross join lateral jsonb_populate_record(null::${tableName(table)}, e.km_key) k
-             where exists (select 1 from ${tableName(table)} t
-                            where ${keyNames.map((c) => `t.${ident(c)} = k.${ident(c)}`).join(' and ')})`;
-      items = changes.map((c) => c.key);
-    }
+    const rule = await readRule(tx, table);
+    if (!rule) return nobody();
+    // Each row is tested as it was announced (a delete's old row, else the new
+    // row), never looked up again: on PostgreSQL other connections commit in
+    // between, and an insert whose row was deleted or changed since reached nobody.
+    // The subquery bears the table's name, so the rules' column references read these rows.
+    const sql = `select ${ident(table)}.km_ord::int as i from (
+             select e.km_ord, r.* from jsonb_array_elements($1::jsonb) with ordinality as e(km_row, km_ord)
+             cross join lateral jsonb_populate_record(null::${tableName(table)}, e.km_row) r
+           ) ${ident(table)}
+           where ${rule}`;
+    const items = changes.map((c) => (type === 'DELETE' ? c.old : c.data.record));
     const param = JSON.stringify(items);
     const verdicts: boolean[][] = [];
     for (const claims of claimSets) {

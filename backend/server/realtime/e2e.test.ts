@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../index';
+import { testDatabaseUrl } from '../../db/testdb';
 import { pause, until } from './testkit';
 import { stopClients } from '../testclients';
 
@@ -65,7 +66,7 @@ async function signedIn(email: string): Promise<SupabaseClient> {
 
 before(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'km-feed-'));
-  server = await startServer({ port: 0, dataDir: dir, quiet: true });
+  server = await startServer({ port: 0, dataDir: dir, quiet: true, databaseUrl: await testDatabaseUrl() });
   const db = server.db;
   const uid = await addUser('feed.staff@kestrune.local', true);
   offId = await addUser('feed.off@kestrune.local', true);

@@ -67,6 +67,13 @@ describe('realtime feed', () => {
       ['gate event', `insert into gate_events (request_id, kind) values (1, 'exit')`, ['gate_events:INSERT'], ['gate_events:INSERT']],
       ['an update of a trip point is not asked for', `update trip_points set latitude = 3 where request_id = 2`, [], []],
       ['delete of a row of a readable table', `delete from car_status where car_id = 7`, ['car_status:DELETE'], ['car_status:DELETE']],
+      // Rows gone or changed by the time the feed looks: each change is judged as it was made.
+      ['an away period cleared at once', `begin; insert into driver_away (id, driver_id, from_day, to_day) values (50, '${BOB}', '2025-02-01', '2025-02-01');
+        delete from driver_away where id = 50; commit;`, ['driver_away:INSERT', 'driver_away:DELETE'], ['driver_away:INSERT', 'driver_away:DELETE']],
+      ['an own request withdrawn at once', `begin; insert into requests (id, requested_by) values (11, '${ALICE}'); delete from requests where id = 11; commit;`,
+        ['requests:INSERT', 'requests:DELETE'], []],
+      ['a request handed over at once', `begin; insert into requests (id, requested_by) values (12, '${ALICE}');
+        update requests set requested_by = '${BOB}' where id = 12; commit;`, ['requests:INSERT'], ['requests:UPDATE']],
     ];
     for (const [what, sql, forAlice, forBob] of cases) {
       test(what, async () => {

@@ -1,4 +1,5 @@
-// Test fixture for the feed: an in-memory database with small stand-ins of the
+// Test fixture for the feed: an in-memory database (or a fresh PostgreSQL one
+// under KM_TEST_DB=pg) with small stand-ins of the
 // published tables and their read rules, the change triggers, and a plain HTTP
 // server with the feed attached.
 import http from 'node:http';
@@ -8,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { PGlite } from '@electric-sql/pglite';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { openPostgres } from '../../db';
+import { testDatabaseUrl } from '../../db/testdb';
 import { checkJwt, signJwt } from '../jwt';
 import { attachRealtime, type FeedDb, type RealtimeHandle } from './index';
 import { stopClients } from '../testclients';
@@ -76,8 +79,15 @@ export function token(sub: string, opts: { expiresIn?: number; role?: string; se
   );
 }
 
+/** The fixture's own connection, for the changes a test makes. */
+export interface FixtureDb {
+  query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }>;
+  exec(sql: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
 export interface Fixture {
-  pg: PGlite;
+  pg: FixtureDb;
   url: string;
   wsUrl: string;
   feed: RealtimeHandle;
@@ -87,7 +97,18 @@ export interface Fixture {
 }
 
 export async function startFixture(opts: { idleTimeoutMs?: number } = {}): Promise<Fixture> {
-  const pg = new PGlite();
+  const dbUrl = await testDatabaseUrl();
+  let pg: FixtureDb;
+  let db: FeedDb;
+  if (dbUrl) {
+    const server = await openPostgres(dbUrl);
+    pg = server;
+    db = server;
+  } else {
+    const embedded = new PGlite();
+    pg = embedded;
+    db = feedDb(embedded);
+  }
   await pg.exec(SCHEMA);
   for (const file of FEED_MIGRATIONS) await pg.exec(readFileSync(file, 'utf8'));
   const server = http.createServer((_req, res) => {
@@ -97,7 +118,7 @@ export async function startFixture(opts: { idleTimeoutMs?: number } = {}): Promi
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const feed = await attachRealtime(server, {
-    db: feedDb(pg),
+    db,
     verifyJwt: (t) => {
       const r = checkJwt(t, SECRET);
       return r.ok ? r.claims : null;
