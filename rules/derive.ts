@@ -8,6 +8,8 @@ import { activeByCar, effCar, PLACEHOLDER_CAR, view, type CarView } from './cars
 import { atDay, awayOn, endMs, locName, midnight } from './format';
 import { hoursOf } from './slots';
 import {
+  currentStep,
+  mayDecide,
   requestCard,
   requestView,
   gateLogEntry,
@@ -98,19 +100,66 @@ function siteOf(r: Request): LocationCode {
 }
 
 
-// ---- Views kept per record ---------------------------------------------------------
+// ---- Views kept from pass to pass ----------------------------------------------------
 // A pass after one change rebuilds only the views whose inputs changed. Each
-// entry is keyed by the record object (the store keeps unchanged records as
-// they were) and holds what else the view was built from; the clock enters as
-// the day, or for a car as the span of time its view stays the same.
+// pass keeps its views beside the records they were built from (the store
+// keeps unchanged records as they were), and the next pass with the same other
+// inputs takes over the view of every record that is the same object. The
+// clock enters as the day, or for a car as the span of time its view stays
+// the same. The last pass of each of a few sets of inputs is kept, so a user
+// switching between roles keeps the views of both. (A weak map per record
+// costs more to fill and to collect than the views cost to build.)
 
 type Locs = Readonly<Record<string, Location>>;
 type People = Readonly<Record<string, Person>>;
 
+const KEPT_SETS = 3;
+
+/** Keeps `entry` as the newest of a few, one per set of inputs. */
+function remember<T>(list: T[], entry: T, same: (e: T) => boolean): void {
+  const i = list.findIndex(same);
+  if (i >= 0) list.splice(i, 1);
+  list.unshift(entry);
+  if (list.length > KEPT_SETS) list.length = KEPT_SETS;
+}
+
+/** A list's views, side by side with the records they were built from; a view may be missing. */
+type Kept<R, V> = { list: readonly R[]; views: (V | undefined)[] };
+
+/**
+ * The kept view of each record of `list` (found at the same place, else by
+ * identity) while `still` holds for it; missing where there is none.
+ */
+function carryOver<R, V>(list: readonly R[], prev: Kept<R, V> | null, still: (v: V, r: R) => boolean): (V | undefined)[] {
+  const views = new Array<V | undefined>(list.length);
+  if (!prev) return views;
+  const old = prev.list;
+  let misses = 0;
+  for (let i = 0; i < list.length; i++) {
+    if (i < old.length && old[i] === list[i]) {
+      const v = prev.views[i];
+      if (v !== undefined && still(v, list[i])) views[i] = v;
+    } else misses++;
+  }
+  // A few records changed in place are simply new; records moved or added
+  // elsewhere are looked up by identity.
+  if (misses > 8 || (misses > 0 && old.length !== list.length)) {
+    const byRecord = new Map<R, V>();
+    for (let k = 0; k < old.length; k++) {
+      const v = prev.views[k];
+      if (v !== undefined) byRecord.set(old[k], v);
+    }
+    for (let i = 0; i < list.length; i++) {
+      if (views[i] !== undefined || (i < old.length && old[i] === list[i])) continue;
+      const v = byRecord.get(list[i]);
+      if (v !== undefined && still(v, list[i])) views[i] = v;
+    }
+  }
+  return views;
+}
+
 type CarMemo = {
   active: readonly Booking[] | undefined;
-  locs: Locs;
-  role: RoleId;
   from: number;
   until: number;
   view: CarView;
@@ -119,16 +168,13 @@ type CarMemo = {
 /** What a request view is built from besides its record and car. */
 type ReqInputs = Pick<ViewContext, 'people' | 'locs' | 'home' | 'role' | 'account'> & { day: number };
 
-type ReqMemo = ReqInputs & { car: CarView; view: RequestView };
-
 function sameInputs(a: ReqInputs, b: ReqInputs): boolean {
   return a.day === b.day && a.people === b.people && a.locs === b.locs && a.home === b.home && a.role === b.role && a.account === b.account;
 }
 
 type CardMemo = { back: Request | undefined; me: PersonId; people: People; day: number; card: RequestCard };
 
-const carMemo = new WeakMap<Car, CarMemo>();
-const reqMemo = new WeakMap<Request, ReqMemo>();
+// Cards are few (the user's own requests), so a weak map by view is cheap.
 const cardMemo = new WeakMap<RequestView, CardMemo>();
 
 function sameList<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): boolean {
@@ -156,26 +202,6 @@ function carValidUntil(active: readonly Booking[] | undefined, v: CarView, now: 
     }
   }
   return until;
-}
-
-type Clock = { now: Date; t: number; dayStart: number; nextDay: number };
-
-function carViewOf(car: Car, active: readonly Booking[] | undefined, locs: Locs, role: RoleId, clock: Clock): CarView {
-  const { now, t } = clock;
-  const m = carMemo.get(car);
-  if (m && m.locs === locs && m.role === role && t >= m.from && t < m.until && sameList(m.active, active)) return m.view;
-  const v = view(effCar(car, active, locs, now), role, locs, now);
-  carMemo.set(car, { active, locs, role, from: t, until: carValidUntil(active, v, now, clock.dayStart, clock.nextDay), view: v });
-  return v;
-}
-
-function requestViewOf(r: Request, ctx: ViewContext, inputs: ReqInputs): RequestView {
-  const car = ctx.carOf(r.carId);
-  const m = reqMemo.get(r);
-  if (m && m.car === car && sameInputs(m, inputs)) return m.view;
-  const v = requestView(r, ctx);
-  reqMemo.set(r, { ...inputs, car, view: v });
-  return v;
 }
 
 function cardOf(v: RequestView, back: Request | undefined, me: PersonId, people: People, now: Date, day: number): RequestCard {
@@ -237,79 +263,115 @@ type CarPart = {
   role: RoleId;
   from: number;
   until: number;
+  kept: Kept<Car, CarMemo>;
   views: CarView[];
   viewById: Map<string, CarView>;
   placeholder: CarView;
   carOf: (carId: string) => CarView;
 };
 
-let carPart: CarPart | null = null;
+const carParts: CarPart[] = [];
 
 function carViews(cars: readonly Car[], carActive: Map<string, Booking[]>, locs: Locs, role: RoleId, now: Date): CarPart {
   const t = now.getTime();
-  const p = carPart;
-  if (p && p.cars === cars && p.carActive === carActive && p.locs === locs && p.role === role && t >= p.from && t < p.until) {
+  const sameSet = (x: CarPart) => x.locs === locs && x.role === role;
+  const p = carParts.find(sameSet) ?? null;
+  if (p && p.cars === cars && p.carActive === carActive && t >= p.from && t < p.until) {
+    remember(carParts, p, sameSet);
     return p;
   }
-  const clock: Clock = { now, t, dayStart: midnight(now).getTime(), nextDay: atDay(1, 0, now).getTime() };
-  let until = clock.nextDay;
-  const views = cars.map((c) => {
-    const v = carViewOf(c, carActive.get(c.id), locs, role, clock);
-    const m = carMemo.get(c);
-    if (m && m.until < until) until = m.until;
-    return v;
-  });
+  const dayStart = midnight(now).getTime();
+  const nextDay = atDay(1, 0, now).getTime();
+  const memos = carryOver(cars, p?.kept ?? null, (m, c) => t >= m.from && t < m.until && sameList(m.active, carActive.get(c.id)));
+  let until = nextDay;
+  const views = new Array<CarView>(cars.length);
+  for (let i = 0; i < cars.length; i++) {
+    let m = memos[i];
+    if (!m) {
+      const active = carActive.get(cars[i].id);
+      const v = view(effCar(cars[i], active, locs, now), role, locs, now);
+      m = memos[i] = { active, from: t, until: carValidUntil(active, v, now, dayStart, nextDay), view: v };
+    }
+    if (m.until < until) until = m.until;
+    views[i] = m.view;
+  }
   const viewById = new Map<string, CarView>();
   for (const v of views) if (!viewById.has(v.id)) viewById.set(v.id, v);
-  const placeholder = p && p.locs === locs && p.role === role ? p.placeholder : view(PLACEHOLDER_CAR, role, locs, now);
+  const placeholder = p ? p.placeholder : view(PLACEHOLDER_CAR, role, locs, now);
   const carOf = (carId: string) => viewById.get(carId) ?? placeholder;
-  const from = t;
-  carPart = { cars, carActive, locs, role, from, until, views, viewById, placeholder, carOf };
-  return carPart;
+  const part: CarPart = { cars, carActive, locs, role, from: t, until, kept: { list: cars, views: memos }, views, viewById, placeholder, carOf };
+  remember(carParts, part, sameSet);
+  return part;
 }
 
-type ReqPart = ReqInputs & {
-  list: readonly Request[];
-  carOf: (carId: string) => CarView;
-  views: RequestView[];
-  byId: Map<number, RequestView>;
-};
+/**
+ * One pass's request views of a list, each built when first asked for: the
+ * work lists need a few, and the whole list is built once, on its first reading.
+ */
+class RequestViews implements Kept<Request, RequestView> {
+  readonly views: RequestView[];
+  private missing = 0;
 
-let reqPart: ReqPart | null = null;
+  constructor(
+    readonly list: readonly Request[],
+    readonly ctx: ViewContext,
+    readonly inputs: ReqInputs,
+    prev: RequestViews | null,
+  ) {
+    const carOf = ctx.carOf;
+    const views = carryOver<Request, RequestView>(list, prev, (v, r) => v.car === carOf(r.carId));
+    for (let i = 0; i < views.length; i++) if (views[i] === undefined) this.missing++;
+    this.views = views as RequestView[];
+  }
 
-function indexById(views: readonly RequestView[]): Map<number, RequestView> {
-  const byId = new Map<number, RequestView>();
-  for (const v of views) if (!byId.has(v.id)) byId.set(v.id, v);
-  return byId;
+  at(i: number): RequestView {
+    let v = this.views[i];
+    if (v === undefined) {
+      v = this.views[i] = requestView(this.list[i], this.ctx);
+      this.missing--;
+    }
+    return v;
+  }
+
+  all(): RequestView[] {
+    if (this.missing > 0) for (let i = 0; i < this.list.length; i++) this.at(i);
+    return this.views;
+  }
 }
 
-function requestViews(list: readonly Request[], ctx: ViewContext, inputs: ReqInputs): ReqPart {
-  const p = reqPart;
-  const sameCtx = !!p && p.carOf === ctx.carOf && sameInputs(p, inputs);
-  if (p && sameCtx && p.list === list) return p;
-  let views: RequestView[];
-  let byId: Map<number, RequestView> | null = null;
-  if (p && sameCtx && p.list.length === list.length) {
-    // Most passes follow a change of a few requests: reuse by position, and
-    // patch the index when the changed ones keep their ids.
-    const changed: number[] = [];
-    views = new Array<RequestView>(list.length);
+const reqSets: RequestViews[] = [];
+const histSets: RequestViews[] = [];
+
+function requestViews(sets: RequestViews[], list: readonly Request[], ctx: ViewContext, inputs: ReqInputs): RequestViews {
+  const sameSet = (x: RequestViews) => sameInputs(x.inputs, inputs);
+  const p = sets.find(sameSet) ?? null;
+  const rv = p && p.list === list && p.ctx.carOf === ctx.carOf ? p : new RequestViews(list, ctx, inputs, p);
+  remember(sets, rv, sameSet);
+  return rv;
+}
+
+// The place of each request id (its first), kept while the ids stay where they were.
+let idsKept: { list: readonly Request[]; at: Map<number, number> } | null = null;
+
+function placesById(list: readonly Request[]): Map<number, number> {
+  const p = idsKept;
+  if (p && p.list === list) return p.at;
+  let at: Map<number, number> | null = null;
+  if (p && p.list.length === list.length) {
+    at = p.at;
     for (let i = 0; i < list.length; i++) {
-      if (list[i] === p.list[i]) views[i] = p.views[i];
-      else {
-        views[i] = requestViewOf(list[i], ctx, inputs);
-        changed.push(i);
+      if (list[i] !== p.list[i] && list[i].id !== p.list[i].id) {
+        at = null;
+        break;
       }
     }
-    if (changed.every((i) => views[i].id === p.views[i].id && p.byId.get(p.views[i].id) === p.views[i])) {
-      byId = new Map(p.byId);
-      for (const i of changed) byId.set(views[i].id, views[i]);
-    }
-  } else {
-    views = list.map((r) => requestViewOf(r, ctx, inputs));
   }
-  reqPart = { ...inputs, list, carOf: ctx.carOf, views, byId: byId ?? indexById(views) };
-  return reqPart;
+  if (!at) {
+    at = new Map();
+    for (let i = 0; i < list.length; i++) if (!at.has(list[i].id)) at.set(list[i].id, i);
+  }
+  idsKept = { list, at };
+  return at;
 }
 
 type DriverPart = {
@@ -390,19 +452,24 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const car = viewById.get(state.carId) ?? formCar;
   const homeName = locName(locs, home);
 
-  // Requests.
+  // Requests. Their views are built as the lists below need them; the whole
+  // list on its first reading.
   const ctx: ViewContext = { carOf, people, locs, home, role, account, now };
   const inputs: ReqInputs = { people, locs, home, role, account, day };
-  const rp = requestViews(state.requests, ctx, inputs);
-  const reqs = rp.views;
-  const reqMap = rp.byId;
-  const histViews = (state.history ?? []).filter((r) => !reqMap.has(r.id)).map((r) => requestViewOf(r, ctx, inputs));
-  const histMap = new Map<number, RequestView>();
-  for (const v of histViews) if (!histMap.has(v.id)) histMap.set(v.id, v);
+  const list = state.requests;
+  const rv = requestViews(reqSets, list, ctx, inputs);
+  const reqAt = placesById(list);
+  const hist = (state.history ?? []).filter((r) => !reqAt.has(r.id));
+  const hv = requestViews(histSets, hist, ctx, inputs);
+  const histAt = new Map<number, number>();
+  for (let i = 0; i < hist.length; i++) if (!histAt.has(hist[i].id)) histAt.set(hist[i].id, i);
   const reqById = (id: number | null | undefined): RequestView | null => {
     if (id === null || id === undefined) return null;
     const n = Number(id);
-    return reqMap.get(n) ?? histMap.get(n) ?? null;
+    const i = reqAt.get(n);
+    if (i !== undefined) return rv.at(i);
+    const k = histAt.get(n);
+    return k !== undefined ? hv.at(k) : null;
   };
 
   // The car finder.
@@ -447,7 +514,6 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
 
   // The user's cards, and the work lists, from one walk over the requests.
   const mine = (r: Request) => !!me && r.requestedBy === me;
-  const myHist = histViews.filter(mine);
   // The way back of each request: the first open return leg, current requests first.
   const backOf = new Map<number, Request>();
   const noteBack = (p: Request) => {
@@ -455,10 +521,10 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
     if (!backOf.has(p.returnOf)) backOf.set(p.returnOf, p);
   };
   const unmanaged = (site: LocationCode | null | undefined) => !siteManager(people, site);
-  const concerns = (v: RequestView) =>
-    (!!account && (role === 'top' || siteOf(v) === home)) ||
-    (v.holder || v.location) === home ||
-    (v.purpose === 'transfer' && v.transferTo === home);
+  const concerns = (r: Request) =>
+    (!!account && (role === 'top' || siteOf(r) === home)) ||
+    (r.holder || r.location) === home ||
+    (r.purpose === 'transfer' && r.transferTo === home);
   const horizon = atDay(2, 0, now).getTime();
   const mineNow: RequestView[] = [];
   const pendingList: RequestView[] = [];
@@ -466,26 +532,35 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const liveList: RequestView[] = [];
   const upcomingList: RequestView[] = [];
   const myDrives: RequestView[] = [];
-  for (const v of reqs) {
-    noteBack(v);
-    if (mine(v)) mineNow.push(v);
-    if (v.canAct && (role !== 'top' || (!!v.step && (v.step.level === 'top' || unmanaged(v.step.location))))) {
-      pendingList.push(v);
-    }
-    const st = v.status;
-    if (st === 'approved') {
-      if (v.waiverAskedAt && !v.waivedAt) {
-        if (role === 'top' ? unmanaged(siteOf(v)) : role === 'sm' && !!account && siteOf(v) === home) waiverList.push(v);
+  // Each test reads the request's own fields, which its view carries as they are.
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    noteBack(r);
+    if (mine(r)) mineNow.push(rv.at(i));
+    const st = r.status;
+    if (st === 'pending') {
+      const step = currentStep(r);
+      if (mayDecide(r, step, ctx) && (role !== 'top' || (!!step && (step.level === 'top' || unmanaged(step.location))))) {
+        pendingList.push(rv.at(i));
       }
-      if (concerns(v) && v.start.getTime() < horizon) upcomingList.push(v);
+    } else if (st === 'approved') {
+      if (r.waiverAskedAt && !r.waivedAt) {
+        if (role === 'top' ? unmanaged(siteOf(r)) : role === 'sm' && !!account && siteOf(r) === home) waiverList.push(rv.at(i));
+      }
+      if (concerns(r) && r.start.getTime() < horizon) upcomingList.push(rv.at(i));
     } else if (st === 'out') {
-      if (concerns(v)) liveList.push(v);
+      if (concerns(r)) liveList.push(rv.at(i));
     }
-    if ((st === 'approved' || st === 'out') && !!me && (v.driverMode === 'self' ? v.requestedBy === me : v.assignedDriver === me)) {
-      myDrives.push(v);
+    if ((st === 'approved' || st === 'out') && !!me && (r.driverMode === 'self' ? r.requestedBy === me : r.assignedDriver === me)) {
+      myDrives.push(rv.at(i));
     }
   }
-  for (const v of myHist) noteBack(v);
+  const myHist: RequestView[] = [];
+  for (let i = 0; i < hist.length; i++) {
+    if (!mine(hist[i])) continue;
+    noteBack(hist[i]);
+    myHist.push(hv.at(i));
+  }
   pendingList.sort(byStart);
   const outKey = (v: RequestView) => (v.outAt ?? v.start).getTime();
   liveList.sort((a, b) => outKey(a) - outKey(b));
@@ -506,7 +581,9 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
     car,
     formCar,
     homeName,
-    reqs,
+    get reqs() {
+      return rv.all();
+    },
     reqById,
     carOf,
     scoped,
