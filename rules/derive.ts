@@ -217,43 +217,55 @@ function cardOf(v: RequestView, back: Request | undefined, me: PersonId, people:
 
 type BookingIndex = {
   carActive: Map<string, Booking[]>;
-  activeOf: Map<string, Booking[]>;
+  /** Each car's active bookings by start, sorted when first asked for. */
+  sorted: Map<string, Booking[]>;
   driving: Set<string>;
-  lastOf: Map<string, Booking>;
+  lastOf: Map<string, Booking> | null;
   lastFrom: number;
   lastUntil: number;
 };
 
 const bookingIndexes = new WeakMap<readonly Booking[], BookingIndex>();
 
-function bookingIndex(bookings: readonly Booking[], nowMs: number): BookingIndex {
+function bookingIndex(bookings: readonly Booking[]): BookingIndex {
   let bi = bookingIndexes.get(bookings);
   if (!bi) {
-    const carActive = activeByCar(bookings);
-    const activeOf = new Map<string, Booking[]>();
-    for (const [carId, list] of carActive) activeOf.set(carId, [...list].sort(byStart));
     const driving = new Set<string>();
     for (const b of bookings) if (b.status === 'out' && b.driver) driving.add(b.driver);
-    bi = { carActive, activeOf, driving, lastOf: new Map(), lastFrom: Infinity, lastUntil: -Infinity };
+    bi = { carActive: activeByCar(bookings), sorted: new Map(), driving, lastOf: null, lastFrom: Infinity, lastUntil: -Infinity };
     bookingIndexes.set(bookings, bi);
   }
-  if (nowMs < bi.lastFrom || nowMs >= bi.lastUntil) {
-    // The last booking of each car that has begun: holds until the next one begins.
-    const lastOf = new Map<string, Booking>();
-    let until = Infinity;
-    for (const b of bookings) {
-      if (b.status === 'pending') continue;
-      const s = b.start.getTime();
-      if (s <= nowMs) {
-        const last = lastOf.get(b.carId);
-        if (!last || s > last.start.getTime()) lastOf.set(b.carId, b);
-      } else if (s < until) until = s;
-    }
-    bi.lastOf = lastOf;
-    bi.lastFrom = nowMs;
-    bi.lastUntil = until;
-  }
   return bi;
+}
+
+function activeOf(bi: BookingIndex, carId: string): Booking[] {
+  let list = bi.sorted.get(carId);
+  if (!list) {
+    const active = bi.carActive.get(carId);
+    if (!active) return NONE as Booking[];
+    list = [...active].sort(byStart);
+    bi.sorted.set(carId, list);
+  }
+  return list;
+}
+
+/** The last booking of each car that has begun: holds until the next one begins. */
+function lastOf(bi: BookingIndex, bookings: readonly Booking[], nowMs: number): Map<string, Booking> {
+  if (bi.lastOf && nowMs >= bi.lastFrom && nowMs < bi.lastUntil) return bi.lastOf;
+  const last = new Map<string, Booking>();
+  let until = Infinity;
+  for (const b of bookings) {
+    if (b.status === 'pending') continue;
+    const s = b.start.getTime();
+    if (s <= nowMs) {
+      const l = last.get(b.carId);
+      if (!l || s > l.start.getTime()) last.set(b.carId, b);
+    } else if (s < until) until = s;
+  }
+  bi.lastOf = last;
+  bi.lastFrom = nowMs;
+  bi.lastUntil = until;
+  return last;
 }
 
 type CarPart = {
@@ -311,6 +323,9 @@ function carViews(cars: readonly Car[], carActive: Map<string, Booking[]>, locs:
 class RequestViews implements Kept<Request, RequestView> {
   readonly views: RequestView[];
   private missing = 0;
+  // The pass before, while this one may still take views it builds late; cut
+  // after one pass so no chain of passes stays alive.
+  private prev: RequestViews | null;
 
   constructor(
     readonly list: readonly Request[],
@@ -322,13 +337,21 @@ class RequestViews implements Kept<Request, RequestView> {
     const views = carryOver<Request, RequestView>(list, prev, (v, r) => v.car === carOf(r.carId));
     for (let i = 0; i < views.length; i++) if (views[i] === undefined) this.missing++;
     this.views = views as RequestView[];
+    this.prev = prev;
+    if (prev) prev.prev = null;
   }
 
   at(i: number): RequestView {
     let v = this.views[i];
     if (v === undefined) {
-      v = this.views[i] = requestView(this.list[i], this.ctx);
-      this.missing--;
+      const r = this.list[i];
+      const p = this.prev;
+      if (p && i < p.list.length && p.list[i] === r) {
+        const pv = p.at(i);
+        if (pv.car === this.ctx.carOf(r.carId)) v = pv;
+      }
+      v = this.views[i] = v ?? requestView(r, this.ctx);
+      if (--this.missing === 0) this.prev = null;
     }
     return v;
   }
@@ -445,7 +468,7 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const day = midnight(now).getTime();
 
   // Cars.
-  const bi = bookingIndex(state.bookings, nowMs);
+  const bi = bookingIndex(state.bookings);
   const cp = carViews(state.cars, bi.carActive, locs, role, now);
   const { views, viewById, placeholder, carOf } = cp;
   const formCar = viewById.get(state.form.carId) ?? placeholder;
@@ -503,9 +526,10 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const otherHint = state.scope === 'here' ? `${otherN} more at other showrooms` : `${otherN} more at ${homeName}`;
 
   // Bookings by car.
-  const { activeOf, lastOf } = bi;
-  const bookingsOf = (carId: string) => activeOf.get(carId) ?? (NONE as Booking[]);
-  const lastBooking = (carId: string) => lastOf.get(carId) ?? null;
+  // Both are asked for one car at a time: work them out on first need.
+  let lasts: Map<string, Booking> | null = null;
+  const bookingsOf = (carId: string) => activeOf(bi, carId);
+  const lastBooking = (carId: string) => (lasts ??= lastOf(bi, state.bookings, nowMs)).get(carId) ?? null;
 
   // Drivers.
   const today = dayKey(now);
