@@ -216,7 +216,9 @@ function cardOf(v: RequestView, back: Request | undefined, me: PersonId, people:
 // The last pass's parts, reused while their own inputs are the same objects.
 
 type BookingIndex = {
-  carActive: Map<string, Booking[]>;
+  bookings: readonly Booking[];
+  /** Active bookings by car, in store order; gathered when first asked for. */
+  active: Map<string, Booking[]> | null;
   /** Each car's active bookings by start, sorted when first asked for. */
   sorted: Map<string, Booking[]>;
   driving: Set<string>;
@@ -232,16 +234,20 @@ function bookingIndex(bookings: readonly Booking[]): BookingIndex {
   if (!bi) {
     const driving = new Set<string>();
     for (const b of bookings) if (b.status === 'out' && b.driver) driving.add(b.driver);
-    bi = { carActive: activeByCar(bookings), sorted: new Map(), driving, lastOf: null, lastFrom: Infinity, lastUntil: -Infinity };
+    bi = { bookings, active: null, sorted: new Map(), driving, lastOf: null, lastFrom: Infinity, lastUntil: -Infinity };
     bookingIndexes.set(bookings, bi);
   }
   return bi;
 }
 
+function carActive(bi: BookingIndex, carId: string): Booking[] | undefined {
+  return (bi.active ??= activeByCar(bi.bookings)).get(carId);
+}
+
 function activeOf(bi: BookingIndex, carId: string): Booking[] {
   let list = bi.sorted.get(carId);
   if (!list) {
-    const active = bi.carActive.get(carId);
+    const active = carActive(bi, carId);
     if (!active) return NONE as Booking[];
     list = [...active].sort(byStart);
     bi.sorted.set(carId, list);
@@ -268,52 +274,84 @@ function lastOf(bi: BookingIndex, bookings: readonly Booking[], nowMs: number): 
   return last;
 }
 
-type CarPart = {
-  cars: readonly Car[];
-  carActive: Map<string, Booking[]>;
-  locs: Locs;
-  role: RoleId;
-  from: number;
-  until: number;
-  kept: Kept<Car, CarMemo>;
-  views: CarView[];
-  viewById: Map<string, CarView>;
-  placeholder: CarView;
-  carOf: (carId: string) => CarView;
-};
+type Clock = { now: Date; t: number; dayStart: number; nextDay: number };
 
-const carParts: CarPart[] = [];
+/**
+ * The car views of one fleet list and booking index, each built when first
+ * asked for and kept while it holds; shared by every pass over the same two.
+ */
+class CarBook implements Kept<Car, CarMemo> {
+  readonly views: (CarMemo | undefined)[];
+  /** The place of each car id (its first). */
+  readonly at: Map<string, number>;
+  private whole: { views: CarView[]; from: number; until: number } | null = null;
 
-function carViews(cars: readonly Car[], carActive: Map<string, Booking[]>, locs: Locs, role: RoleId, now: Date): CarPart {
-  const t = now.getTime();
-  const sameSet = (x: CarPart) => x.locs === locs && x.role === role;
-  const p = carParts.find(sameSet) ?? null;
-  if (p && p.cars === cars && p.carActive === carActive && t >= p.from && t < p.until) {
-    remember(carParts, p, sameSet);
-    return p;
-  }
-  const dayStart = midnight(now).getTime();
-  const nextDay = atDay(1, 0, now).getTime();
-  const memos = carryOver(cars, p?.kept ?? null, (m, c) => t >= m.from && t < m.until && sameList(m.active, carActive.get(c.id)));
-  let until = nextDay;
-  const views = new Array<CarView>(cars.length);
-  for (let i = 0; i < cars.length; i++) {
-    let m = memos[i];
-    if (!m) {
-      const active = carActive.get(cars[i].id);
-      const v = view(effCar(cars[i], active, locs, now), role, locs, now);
-      m = memos[i] = { active, from: t, until: carValidUntil(active, v, now, dayStart, nextDay), view: v };
+  constructor(
+    readonly list: readonly Car[],
+    readonly bi: BookingIndex,
+    readonly locs: Locs,
+    readonly role: RoleId,
+    prev: CarBook | null,
+    t: number,
+  ) {
+    this.views = carryOver(list, prev, (m, c) => t >= m.from && t < m.until && sameList(m.active, carActive(bi, c.id)));
+    if (prev && prev.list === list) this.at = prev.at;
+    else {
+      this.at = new Map();
+      for (let i = 0; i < list.length; i++) if (!this.at.has(list[i].id)) this.at.set(list[i].id, i);
     }
-    if (m.until < until) until = m.until;
-    views[i] = m.view;
   }
-  const viewById = new Map<string, CarView>();
-  for (const v of views) if (!viewById.has(v.id)) viewById.set(v.id, v);
-  const placeholder = p ? p.placeholder : view(PLACEHOLDER_CAR, role, locs, now);
-  const carOf = (carId: string) => viewById.get(carId) ?? placeholder;
-  const part: CarPart = { cars, carActive, locs, role, from: t, until, kept: { list: cars, views: memos }, views, viewById, placeholder, carOf };
-  remember(carParts, part, sameSet);
-  return part;
+
+  memo(i: number, clock: Clock): CarMemo {
+    const { now, t } = clock;
+    let m = this.views[i];
+    if (!m || t < m.from || t >= m.until) {
+      const car = this.list[i];
+      const active = carActive(this.bi, car.id);
+      const v = view(effCar(car, active, this.locs, now), this.role, this.locs, now);
+      m = this.views[i] = { active, from: t, until: carValidUntil(active, v, now, clock.dayStart, clock.nextDay), view: v };
+    }
+    return m;
+  }
+
+  /** The view of the car at place i if it is built and holds at t. */
+  peek(i: number, t: number): CarView | undefined {
+    const m = this.views[i];
+    return m && t >= m.from && t < m.until ? m.view : undefined;
+  }
+
+  /** Every car's view; the same list while none of them changed. */
+  all(clock: Clock): CarView[] {
+    const t = clock.t;
+    const w = this.whole;
+    if (w && t >= w.from && t < w.until) return w.views;
+    const views = new Array<CarView>(this.list.length);
+    let from = -Infinity;
+    let until = Infinity;
+    let same = !!w && w.views.length === views.length;
+    for (let i = 0; i < views.length; i++) {
+      const m = this.memo(i, clock);
+      if (m.from > from) from = m.from;
+      if (m.until < until) until = m.until;
+      views[i] = m.view;
+      if (same && w!.views[i] !== m.view) same = false;
+    }
+    this.whole = { views: same ? w!.views : views, from, until };
+    return this.whole.views;
+  }
+}
+
+/** The cars of one set of inputs: the last book, and the placeholder's view. */
+type CarSet = { locs: Locs; role: RoleId; placeholder: CarView; book: CarBook | null };
+
+const carSets: CarSet[] = [];
+
+function carBook(cars: readonly Car[], bi: BookingIndex, locs: Locs, role: RoleId, now: Date): CarSet & { book: CarBook } {
+  const sameSet = (x: CarSet) => x.locs === locs && x.role === role;
+  const set = carSets.find(sameSet) ?? { locs, role, placeholder: view(PLACEHOLDER_CAR, role, locs, now), book: null };
+  if (!set.book || set.book.list !== cars || set.book.bi !== bi) set.book = new CarBook(cars, bi, locs, role, set.book, now.getTime());
+  remember(carSets, set, sameSet);
+  return set as CarSet & { book: CarBook };
 }
 
 /**
@@ -332,9 +370,10 @@ class RequestViews implements Kept<Request, RequestView> {
     readonly ctx: ViewContext,
     readonly inputs: ReqInputs,
     prev: RequestViews | null,
+    carNow: (carId: string) => CarView | undefined,
   ) {
-    const carOf = ctx.carOf;
-    const views = carryOver<Request, RequestView>(list, prev, (v, r) => v.car === carOf(r.carId));
+    // A kept view holds while its car's view is the same.
+    const views = carryOver<Request, RequestView>(list, prev, (v, r) => v.car === carNow(r.carId));
     for (let i = 0; i < views.length; i++) if (views[i] === undefined) this.missing++;
     this.views = views as RequestView[];
     this.prev = prev;
@@ -365,10 +404,15 @@ class RequestViews implements Kept<Request, RequestView> {
 const reqSets: RequestViews[] = [];
 const histSets: RequestViews[] = [];
 
-function requestViews(sets: RequestViews[], list: readonly Request[], ctx: ViewContext, inputs: ReqInputs): RequestViews {
+function requestViews(
+  sets: RequestViews[],
+  list: readonly Request[],
+  ctx: ViewContext,
+  inputs: ReqInputs,
+  carNow: (carId: string) => CarView | undefined,
+): RequestViews {
   const sameSet = (x: RequestViews) => sameInputs(x.inputs, inputs);
-  const p = sets.find(sameSet) ?? null;
-  const rv = p && p.list === list && p.ctx.carOf === ctx.carOf ? p : new RequestViews(list, ctx, inputs, p);
+  const rv = new RequestViews(list, ctx, inputs, sets.find(sameSet) ?? null, carNow);
   remember(sets, rv, sameSet);
   return rv;
 }
@@ -467,12 +511,20 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const nowMs = now.getTime();
   const day = midnight(now).getTime();
 
-  // Cars.
+  // Cars: each view is built when first asked for.
   const bi = bookingIndex(state.bookings);
-  const cp = carViews(state.cars, bi.carActive, locs, role, now);
-  const { views, viewById, placeholder, carOf } = cp;
-  const formCar = viewById.get(state.form.carId) ?? placeholder;
-  const car = viewById.get(state.carId) ?? formCar;
+  const clock: Clock = { now, t: nowMs, dayStart: day, nextDay: atDay(1, 0, now).getTime() };
+  const { book, placeholder } = carBook(state.cars, bi, locs, role, now);
+  const carOf = (carId: string): CarView => {
+    const i = book.at.get(carId);
+    return i === undefined ? placeholder : book.memo(i, clock).view;
+  };
+  const carNow = (carId: string): CarView | undefined => {
+    const i = book.at.get(carId);
+    return i === undefined ? placeholder : book.peek(i, nowMs);
+  };
+  const formCar = carOf(state.form.carId);
+  const car = book.at.has(state.carId) ? carOf(state.carId) : formCar;
   const homeName = locName(locs, home);
 
   // Requests. Their views are built as the lists below need them; the whole
@@ -480,10 +532,10 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const ctx: ViewContext = { carOf, people, locs, home, role, account, now };
   const inputs: ReqInputs = { people, locs, home, role, account, day };
   const list = state.requests;
-  const rv = requestViews(reqSets, list, ctx, inputs);
+  const rv = requestViews(reqSets, list, ctx, inputs, carNow);
   const reqAt = placesById(list);
   const hist = (state.history ?? []).filter((r) => !reqAt.has(r.id));
-  const hv = requestViews(histSets, hist, ctx, inputs);
+  const hv = requestViews(histSets, hist, ctx, inputs, carNow);
   const histAt = new Map<number, number>();
   for (let i = 0; i < hist.length; i++) if (!histAt.has(hist[i].id)) histAt.set(hist[i].id, i);
   const reqById = (id: number | null | undefined): RequestView | null => {
@@ -495,26 +547,7 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
     return k !== undefined ? hv.at(k) : null;
   };
 
-  // The car finder.
-  const key = squash(state.q.trim());
-  const inList = (list: readonly string[], value: string) => list.length === 0 || list.includes(value);
-  const inHere = (v: CarView) => v.loc === home || (role === 'sm' && v.home === home);
-  let hits = 0;
-  const scoped: CarView[] = [];
-  for (const v of views) {
-    if (v.status === 'retired') continue;
-    if (key) {
-      const texts = [v.variant, v.model, v.reg, v.vin, v.fuel, v.gear, locName(locs, v.at), v.raw];
-      if (!texts.some((t) => squash(t).includes(key))) continue;
-    }
-    if (!inList(state.fModels, v.model) || !inList(state.fFuels, v.fuel) || !inList(state.fVariants, v.variant)) {
-      continue;
-    }
-    if (state.freeOnly && v.status !== 'free') continue;
-    hits++;
-    if (role === 'ws' || (state.scope === 'here' ? inHere(v) : !inHere(v))) scoped.push(v);
-  }
-  const otherN = hits - scoped.length;
+  // The car finder, read by one screen: searched on its first reading.
   const emptyTitle =
     role === 'ws'
       ? 'No free car matches'
@@ -523,7 +556,31 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
         : role === 'sm'
           ? 'None of your cars match'
           : `Nothing at ${homeName} matches`;
-  const otherHint = state.scope === 'here' ? `${otherN} more at other showrooms` : `${otherN} more at ${homeName}`;
+  let found: { scoped: CarView[]; otherN: number; otherHint: string } | null = null;
+  const finder = () => {
+    if (found) return found;
+    const key = squash(state.q.trim());
+    const inList = (list: readonly string[], value: string) => list.length === 0 || list.includes(value);
+    const inHere = (v: CarView) => v.loc === home || (role === 'sm' && v.home === home);
+    let hits = 0;
+    const scoped: CarView[] = [];
+    for (const v of book.all(clock)) {
+      if (v.status === 'retired') continue;
+      if (key) {
+        const texts = [v.variant, v.model, v.reg, v.vin, v.fuel, v.gear, locName(locs, v.at), v.raw];
+        if (!texts.some((t) => squash(t).includes(key))) continue;
+      }
+      if (!inList(state.fModels, v.model) || !inList(state.fFuels, v.fuel) || !inList(state.fVariants, v.variant)) {
+        continue;
+      }
+      if (state.freeOnly && v.status !== 'free') continue;
+      hits++;
+      if (role === 'ws' || (state.scope === 'here' ? inHere(v) : !inHere(v))) scoped.push(v);
+    }
+    const otherN = hits - scoped.length;
+    const otherHint = state.scope === 'here' ? `${otherN} more at other showrooms` : `${otherN} more at ${homeName}`;
+    return (found = { scoped, otherN, otherHint });
+  };
 
   // Bookings by car.
   // Both are asked for one car at a time: work them out on first need.
@@ -600,8 +657,12 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
     .filter((e) => !e.location || e.location === home)
     .map((e) => gateLogEntry(e, reqById, carOf, now));
 
+  // Members read by few screens are worked out on their first reading, once
+  // per view: `derivedOf` hands the same view to every screen.
   return {
-    views,
+    get views() {
+      return book.all(clock);
+    },
     car,
     formCar,
     homeName,
@@ -610,10 +671,16 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
     },
     reqById,
     carOf,
-    scoped,
+    get scoped() {
+      return finder().scoped;
+    },
     emptyTitle,
-    otherN,
-    otherHint,
+    get otherN() {
+      return finder().otherN;
+    },
+    get otherHint() {
+      return finder().otherHint;
+    },
     bookingsOf,
     lastBooking,
     drivers,
