@@ -285,6 +285,11 @@ class CarBook implements Kept<Car, CarMemo> {
   /** The place of each car id (its first). */
   readonly at: Map<string, number>;
   private whole: { views: CarView[]; from: number; until: number } | null = null;
+  /** Counts the views built again in place of ones that no longer held. */
+  rev = 0;
+  // When every view built so far holds (recomputed when in doubt).
+  private from = Infinity;
+  private until = -Infinity;
 
   constructor(
     readonly list: readonly Car[],
@@ -309,9 +314,27 @@ class CarBook implements Kept<Car, CarMemo> {
       const car = this.list[i];
       const active = carActive(this.bi, car.id);
       const v = view(effCar(car, active, this.locs, now), this.role, this.locs, now);
+      if (m) this.rev++;
       m = this.views[i] = { active, from: t, until: carValidUntil(active, v, now, clock.dayStart, clock.nextDay), view: v };
+      if (t > this.from) this.from = t;
+      if (m.until < this.until) this.until = m.until;
     }
     return m;
+  }
+
+  /** Whether every view built so far still holds at t. */
+  holdsAt(t: number): boolean {
+    if (t >= this.from && t < this.until) return true;
+    let from = -Infinity;
+    let until = Infinity;
+    for (const m of this.views) {
+      if (!m) continue;
+      if (m.from > from) from = m.from;
+      if (m.until < until) until = m.until;
+    }
+    this.from = from;
+    this.until = until;
+    return t >= from && t < until;
   }
 
   /** The view of the car at place i if it is built and holds at t. */
@@ -364,16 +387,22 @@ class RequestViews implements Kept<Request, RequestView> {
   // The pass before, while this one may still take views it builds late; cut
   // after one pass so no chain of passes stays alive.
   private prev: RequestViews | null;
+  /** The car book's count of rebuilt views when this pass began. */
+  readonly rev: number;
 
   constructor(
     readonly list: readonly Request[],
-    readonly ctx: ViewContext,
+    public ctx: ViewContext,
     readonly inputs: ReqInputs,
     prev: RequestViews | null,
-    carNow: (carId: string) => CarView | undefined,
+    readonly book: CarBook,
+    /** The car views now, to check each kept view against; none when no car view changed since `prev`. */
+    carNow: ((carId: string) => CarView | undefined) | null,
   ) {
+    this.rev = book.rev;
     // A kept view holds while its car's view is the same.
-    const views = carryOver<Request, RequestView>(list, prev, (v, r) => v.car === carNow(r.carId));
+    const still = carNow ? (v: RequestView, r: Request) => v.car === carNow(r.carId) : () => true;
+    const views = carryOver<Request, RequestView>(list, prev, still);
     for (let i = 0; i < views.length; i++) if (views[i] === undefined) this.missing++;
     this.views = views as RequestView[];
     this.prev = prev;
@@ -409,10 +438,19 @@ function requestViews(
   list: readonly Request[],
   ctx: ViewContext,
   inputs: ReqInputs,
+  book: CarBook,
   carNow: (carId: string) => CarView | undefined,
 ): RequestViews {
   const sameSet = (x: RequestViews) => sameInputs(x.inputs, inputs);
-  const rv = new RequestViews(list, ctx, inputs, sets.find(sameSet) ?? null, carNow);
+  const p = sets.find(sameSet) ?? null;
+  // While no car view changed, the kept views need no check of their cars.
+  const carsKept = !!p && p.book === book && p.rev === book.rev && book.holdsAt(ctx.now.getTime());
+  let rv: RequestViews;
+  if (p && carsKept && p.list === list) {
+    // Nothing changed: the views still to be built take the newest clock.
+    rv = p;
+    rv.ctx = ctx;
+  } else rv = new RequestViews(list, ctx, inputs, p, book, carsKept ? null : carNow);
   remember(sets, rv, sameSet);
   return rv;
 }
@@ -532,10 +570,10 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const ctx: ViewContext = { carOf, people, locs, home, role, account, now };
   const inputs: ReqInputs = { people, locs, home, role, account, day };
   const list = state.requests;
-  const rv = requestViews(reqSets, list, ctx, inputs, carNow);
+  const rv = requestViews(reqSets, list, ctx, inputs, book, carNow);
   const reqAt = placesById(list);
   const hist = (state.history ?? []).filter((r) => !reqAt.has(r.id));
-  const hv = requestViews(histSets, hist, ctx, inputs, carNow);
+  const hv = requestViews(histSets, hist, ctx, inputs, book, carNow);
   const histAt = new Map<number, number>();
   for (let i = 0; i < hist.length; i++) if (!histAt.has(hist[i].id)) histAt.set(hist[i].id, i);
   const reqById = (id: number | null | undefined): RequestView | null => {
