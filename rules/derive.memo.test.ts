@@ -133,6 +133,8 @@ describe('views built on first reading', () => {
     ['a new day', (x) => x, at(1, 9), [0, 1, 2, 3, 4]],
     ['the car of one request', (x) => ({ ...x, cars: x.cars.map((c) => (c.id === '4' ? { ...c, reg: 'MH01ZZ9999' } : c)) }), NOW, [4]],
     ['one request', changeFirst, NOW, [0]],
+    ['the user, who drives request 2', (x) => ({ ...x, me: 'dev' }), NOW, []],
+    ['one request leaving the lists', (x) => ({ ...x, requests: [x.requests[0], { ...x.requests[1], status: 'closed', closedAt: at(0, 9) }, ...x.requests.slice(2)] }), NOW, [1]],
   ])('after %s, exactly the views it touches are new, and they match fresh ones', (_name, change, later, fresh) => {
     const a = derive(s, NOW);
     a.reqs.forEach((v) => v.num);
@@ -141,6 +143,7 @@ describe('views built on first reading', () => {
     b.reqs.forEach((v, i) => (fresh.includes(i) ? expect(v).not.toBe(a.reqs[i]) : expect(v).toBe(a.reqs[i])));
     const clone = structuredClone(next);
     expect(shown(b, next)).toEqual(shown(derive(clone, later), clone));
+    expect(shown(derive({ ...next }, later), next)).toEqual(shown(b, next));
   });
 
   test('switching roles and back keeps the views of the first role', () => {

@@ -389,6 +389,10 @@ class RequestViews implements Kept<Request, RequestView> {
   private prev: RequestViews | null;
   /** The car book's count of rebuilt views when this pass began. */
   readonly rev: number;
+  // Each request's list bits (see `factsOf` in `derive`), for the user `knownMe`.
+  private known: Uint8Array | null = null;
+  private knownMe: PersonId = '';
+  private unknown = -1;
 
   constructor(
     readonly list: readonly Request[],
@@ -407,6 +411,38 @@ class RequestViews implements Kept<Request, RequestView> {
     this.views = views as RequestView[];
     this.prev = prev;
     if (prev) prev.prev = null;
+    // The list bits of the records that stayed in place hold as they were.
+    const pf = prev?.known;
+    if (prev && pf) {
+      const f = new Uint8Array(list.length);
+      let unknown = 0;
+      for (let i = 0; i < list.length; i++) {
+        if (i < prev.list.length && prev.list[i] === list[i]) f[i] = pf[i];
+        else {
+          f[i] = UNKNOWN;
+          unknown++;
+        }
+      }
+      this.known = f;
+      this.knownMe = prev.knownMe;
+      this.unknown = unknown;
+    }
+  }
+
+  /** The list bits of every request for the user `me`, worked out for the records not kept. */
+  facts(me: PersonId, of: (r: Request) => number): Uint8Array {
+    let f = this.known;
+    if (!f || this.knownMe !== me) {
+      f = new Uint8Array(this.list.length).fill(UNKNOWN);
+      this.known = f;
+      this.knownMe = me;
+      this.unknown = -1;
+    }
+    if (this.unknown !== 0) {
+      for (let i = 0; i < f.length; i++) if (f[i] === UNKNOWN) f[i] = of(this.list[i]);
+      this.unknown = 0;
+    }
+    return f;
   }
 
   at(i: number): RequestView {
@@ -429,6 +465,16 @@ class RequestViews implements Kept<Request, RequestView> {
     return this.views;
   }
 }
+
+// The lists a request belongs to, as bits.
+const BACK = 1;
+const MINE = 2;
+const PENDING = 4;
+const WAIVER = 8;
+const UPCOMING = 16;
+const LIVE = 32;
+const DRIVES = 64;
+const UNKNOWN = 128;
 
 const reqSets: RequestViews[] = [];
 const histSets: RequestViews[] = [];
@@ -651,28 +697,42 @@ export function derive(state: DeriveInput, now: Date = new Date()): DerivedView 
   const liveList: RequestView[] = [];
   const upcomingList: RequestView[] = [];
   const myDrives: RequestView[] = [];
-  // Each test reads the request's own fields, which its view carries as they are.
-  for (let i = 0; i < list.length; i++) {
-    const r = list[i];
-    noteBack(r);
-    if (mine(r)) mineNow.push(rv.at(i));
+  // Which lists each request belongs to, from its own fields (which its view
+  // carries as they are); kept with the views for the records that stayed.
+  const factsOf = (r: Request): number => {
+    let f = 0;
     const st = r.status;
+    if (r.returnOf !== null && r.returnOf !== undefined && (st === 'pending' || st === 'approved')) f |= BACK;
+    if (mine(r)) f |= MINE;
     if (st === 'pending') {
       const step = currentStep(r);
       if (mayDecide(r, step, ctx) && (role !== 'top' || (!!step && (step.level === 'top' || unmanaged(step.location))))) {
-        pendingList.push(rv.at(i));
+        f |= PENDING;
       }
     } else if (st === 'approved') {
       if (r.waiverAskedAt && !r.waivedAt) {
-        if (role === 'top' ? unmanaged(siteOf(r)) : role === 'sm' && !!account && siteOf(r) === home) waiverList.push(rv.at(i));
+        if (role === 'top' ? unmanaged(siteOf(r)) : role === 'sm' && !!account && siteOf(r) === home) f |= WAIVER;
       }
-      if (concerns(r) && r.start.getTime() < horizon) upcomingList.push(rv.at(i));
+      if (concerns(r) && r.start.getTime() < horizon) f |= UPCOMING;
     } else if (st === 'out') {
-      if (concerns(r)) liveList.push(rv.at(i));
+      if (concerns(r)) f |= LIVE;
     }
     if ((st === 'approved' || st === 'out') && !!me && (r.driverMode === 'self' ? r.requestedBy === me : r.assignedDriver === me)) {
-      myDrives.push(rv.at(i));
+      f |= DRIVES;
     }
+    return f;
+  };
+  const facts = rv.facts(me, factsOf);
+  for (let i = 0; i < list.length; i++) {
+    const f = facts[i];
+    if (f === 0) continue;
+    if (f & BACK) noteBack(list[i]);
+    if (f & MINE) mineNow.push(rv.at(i));
+    if (f & PENDING) pendingList.push(rv.at(i));
+    if (f & WAIVER) waiverList.push(rv.at(i));
+    if (f & UPCOMING) upcomingList.push(rv.at(i));
+    if (f & LIVE) liveList.push(rv.at(i));
+    if (f & DRIVES) myDrives.push(rv.at(i));
   }
   const myHist: RequestView[] = [];
   for (let i = 0; i < hist.length; i++) {
