@@ -4,7 +4,7 @@
 // the size of the group.
 import type { Account, AwayPeriod, Booking, Car, Location, LocationCode, Person, PersonId, Request, RoleId } from '../data/records';
 import type { StoreData } from '../data/state';
-import { activeByCar, effCar, PLACEHOLDER_CAR, view, type CarView } from './cars';
+import { effCar, PLACEHOLDER_CAR, view, type CarView } from './cars';
 import { atDay, awayOn, endMs, locName, midnight } from './format';
 import { hoursOf } from './slots';
 import {
@@ -217,8 +217,8 @@ function cardOf(v: RequestView, back: Request | undefined, me: PersonId, people:
 
 type BookingIndex = {
   bookings: readonly Booking[];
-  /** Active bookings by car, in store order; gathered when first asked for. */
-  active: Map<string, Booking[]> | null;
+  /** Active bookings by car, in store order. */
+  active: Map<string, Booking[]>;
   /** Each car's active bookings by start, sorted when first asked for. */
   sorted: Map<string, Booking[]>;
   driving: Set<string>;
@@ -232,16 +232,24 @@ const bookingIndexes = new WeakMap<readonly Booking[], BookingIndex>();
 function bookingIndex(bookings: readonly Booking[]): BookingIndex {
   let bi = bookingIndexes.get(bookings);
   if (!bi) {
+    // One walk gathers both the drivers on a drive and each car's active bookings.
     const driving = new Set<string>();
-    for (const b of bookings) if (b.status === 'out' && b.driver) driving.add(b.driver);
-    bi = { bookings, active: null, sorted: new Map(), driving, lastOf: null, lastFrom: Infinity, lastUntil: -Infinity };
+    const active = new Map<string, Booking[]>();
+    for (const b of bookings) {
+      if (b.status === 'out' && b.driver) driving.add(b.driver);
+      if (!ACTIVE.includes(b.status)) continue;
+      const list = active.get(b.carId);
+      if (list) list.push(b);
+      else active.set(b.carId, [b]);
+    }
+    bi = { bookings, active, sorted: new Map(), driving, lastOf: null, lastFrom: Infinity, lastUntil: -Infinity };
     bookingIndexes.set(bookings, bi);
   }
   return bi;
 }
 
 function carActive(bi: BookingIndex, carId: string): Booking[] | undefined {
-  return (bi.active ??= activeByCar(bi.bookings)).get(carId);
+  return bi.active.get(carId);
 }
 
 function activeOf(bi: BookingIndex, carId: string): Booking[] {
