@@ -158,8 +158,25 @@ export class Road {
       if (a) a.left--;
       else road.faults.push(`HTTP ${r.status()}: ${r.request().method()} ${r.url()}`);
     });
+    page.on('request', () => road.inFlight++);
+    page.on('requestfinished', () => road.inFlight--);
+    page.on('requestfailed', () => road.inFlight--);
     mkdirSync(SHOTS, { recursive: true });
     return road;
+  }
+
+  private inFlight = 0;
+
+  /** Waits until no request has been open for `quietMs` (the app's loads have landed). */
+  async settle(quietMs = 500, timeout = 20_000): Promise<void> {
+    const end = Date.now() + timeout;
+    let quietSince = Date.now();
+    while (Date.now() < end) {
+      if (this.inFlight > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince >= quietMs) return;
+      await this.page.waitForTimeout(50);
+    }
+    throw new Error(`${this.name}: requests still open after ${timeout} ms`);
   }
 
   /** While true the network is cut on purpose: failed requests are expected. */

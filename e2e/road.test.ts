@@ -34,6 +34,9 @@ after(async () => {
 });
 
 async function signOutFromProfile(road: Road, label = 'Sign out'): Promise<void> {
+  // A person reads the page before signing out; a load still running would be
+  // answered 401 once the session has ended.
+  await road.settle();
   await road.page.getByRole('button', { name: label, exact: true }).click();
   await atPath(road.page, '/sign-in');
 }
@@ -81,6 +84,7 @@ describe('the browser road', { timeout: 600_000 }, () => {
       await road.shot('advisor-offline');
       await road.setOffline(false);
       await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+      await road.settle();
 
       await page.getByRole('tab', { name: 'Me' }).click();
       await atPath(page, '/me');
@@ -221,6 +225,7 @@ describe('the browser road', { timeout: 600_000 }, () => {
       await road.shot('sign-out-asked');
       await page.getByRole('button', { name: 'Cancel', exact: true }).last().click();
       await page.getByText('Sign out?', { exact: true }).waitFor({ state: 'detached' });
+      await road.settle();
       await page.getByRole('button', { name: 'Sign out', exact: true }).click();
       await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
       await atPath(page, '/sign-in');
