@@ -93,10 +93,6 @@ describe('the browser road', { timeout: 600_000 }, () => {
       assert.equal(await page.getByRole('button', { name: 'Switch role' }).count(), 0);
       await road.shot('advisor-profile');
 
-      // The sync that coming back online started may still have reads queued at
-      // the server when the session ends: those are refused, and the app, signed
-      // out by then, drops their answers.
-      road.allow(/\/rest\/v1\//, 401, 20);
       await signOutFromProfile(road);
       await page.getByText('Sign in', { exact: true }).waitFor();
       await road.shot('signed-out');
