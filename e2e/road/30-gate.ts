@@ -22,7 +22,6 @@ const DRIVER = 'raju.waghmare';
 const GATE = 'ganesh.jadhav';
 const OTHER_GATE = 'ramesh.shinde';
 const HEAD_OFFICE = 'kavita.rao';
-const OTHER_DRIVER = 'suresh.kamble';
 
 const PHOTOS = ['nexon.png', 'harrier.png', 'punch.png', 'tiago.png', 'altroz.png'].map((f) => join(ROOT, 'assets', 'cars', f));
 
@@ -84,7 +83,7 @@ export async function ensureApprovedRequest(ctx: RoadContext): Promise<{ id: num
   return { id, code: ctx.passCode, driver };
 }
 
-/** A tracked drive that needs its five photos, approved at once for head office, its photos not taken. */
+/** Head office's own tracked drive, which needs its five photos: approved at once, its photos not taken. */
 async function drivePhotosMissing(ctx: RoadContext): Promise<{ id: number; code: string }> {
   const car = await freeCarAt(ctx, HEAD_OFFICE, 'BNR');
   const id = await ctx.api.rpc<number>(HEAD_OFFICE, 'create_request_v4', {
@@ -93,8 +92,7 @@ async function drivePhotosMissing(ctx: RoadContext): Promise<{ id: number; code:
     p_reason: 'Registration papers to the RTO',
     p_start: new Date().toISOString(),
     p_end: null,
-    p_driver_mode: 'driver',
-    p_driver: demoId(OTHER_DRIVER),
+    p_driver_mode: 'self',
   });
   const client = await ctx.api.as(HEAD_OFFICE);
   const { data, error } = await client.from('requests').select('id, status, photos_required, gate_passes(code)').eq('id', Number(id)).single();

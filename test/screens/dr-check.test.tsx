@@ -1,20 +1,20 @@
-import { testScreen } from '../ui/testing';
+import { testScreen } from '../../ui/testing';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
-import type { Request, RequestPhoto } from '../data/records';
-import { ApiError } from '../data/errors';
-import { loadPhotos, recordDepartureCheck, uploadPhoto } from '../data/photos';
-import { useStore } from '../data/store';
-import { memoryCamera, setCamera } from '../platform/camera';
-import { memoryCameraPermission, setCameraPermission } from '../platform/cameraPermission';
-import { at, CARS, LOCS, NOW, PEOPLE, request } from '../rules/__fixtures__/group';
-import { freshStore } from '../test/store';
-import DrCheck from './dr-check';
+import type { Request, RequestPhoto } from '../../data/records';
+import { ApiError } from '../../data/errors';
+import { loadPhotos, recordDepartureCheck, uploadPhoto } from '../../data/photos';
+import { useStore } from '../../data/store';
+import { memoryCamera, setCamera } from '../../platform/camera';
+import { memoryCameraPermission, setCameraPermission } from '../../platform/cameraPermission';
+import { at, CARS, LOCS, NOW, PEOPLE, request } from '../../rules/__fixtures__/group';
+import { freshStore } from '../store';
+import DrCheck from '../../screens/dr-check';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({ id: '7' })) }));
-jest.mock('../data/photos', () => ({
-  ...jest.requireActual('../data/photos'),
+jest.mock('../../data/photos', () => ({
+  ...jest.requireActual('../../data/photos'),
   loadPhotos: jest.fn(),
   uploadPhoto: jest.fn(),
   recordDepartureCheck: jest.fn(),

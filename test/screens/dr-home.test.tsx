@@ -1,15 +1,15 @@
-import { testScreen } from '../ui/testing';
+import { testScreen } from '../../ui/testing';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { Account, AwayPeriod, Request } from '../data/records';
-import { loadAvailability, loadAway } from '../data/reads';
-import { useStore } from '../data/store';
-import { DRIVER_HI, lookup, setHindi } from '../lang';
-import { at, CARS, LOCS, NOW, PEOPLE, request } from '../rules/__fixtures__/group';
-import { freshStore } from '../test/store';
-import DrHome, { countdownText, tillT } from './dr-home';
+import type { Account, AwayPeriod, Request } from '../../data/records';
+import { loadAvailability, loadAway } from '../../data/reads';
+import { useStore } from '../../data/store';
+import { DRIVER_HI, lookup, setHindi } from '../../lang';
+import { at, CARS, LOCS, NOW, PEOPLE, request } from '../../rules/__fixtures__/group';
+import { freshStore } from '../store';
+import DrHome, { countdownText, tillT } from '../../screens/dr-home';
 
-jest.mock('../data/reads', () => ({ ...jest.requireActual('../data/reads'), loadAvailability: jest.fn(), loadAway: jest.fn() }));
+jest.mock('../../data/reads', () => ({ ...jest.requireActual('../../data/reads'), loadAvailability: jest.fn(), loadAway: jest.fn() }));
 
 const ARUN: Account = { id: 'arun', name: 'Arun Pillai', ini: 'AP', title: 'Driver', roles: ['dr'], home: 'AND', caps: [] };
 const settle = () => act(async () => {});

@@ -1,25 +1,25 @@
-import { testScreen } from '../ui/testing';
+import { testScreen } from '../../ui/testing';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { Account, Request } from '../data/records';
-import { ApiError, NEEDS_NET } from '../data/errors';
-import { useStore } from '../data/store';
-import { recordGateEntry, recordGateExit } from '../data/writes';
-import { memoryCameraPermission, setCameraPermission } from '../platform/cameraPermission';
-import { memoryConfirm, setConfirm } from '../platform/confirm';
-import { memoryScanner, setScanner } from '../platform/scanner';
-import { hiName, setHindi } from '../lang';
-import { at, CARS, LOCS, NOW, PEOPLE, request } from '../rules/__fixtures__/group';
-import { freshStore } from '../test/store';
-import Gate from './gate';
+import type { Account, Request } from '../../data/records';
+import { ApiError, NEEDS_NET } from '../../data/errors';
+import { useStore } from '../../data/store';
+import { recordGateEntry, recordGateExit } from '../../data/writes';
+import { memoryCameraPermission, setCameraPermission } from '../../platform/cameraPermission';
+import { memoryConfirm, setConfirm } from '../../platform/confirm';
+import { memoryScanner, setScanner } from '../../platform/scanner';
+import { hiName, setHindi } from '../../lang';
+import { at, CARS, LOCS, NOW, PEOPLE, request } from '../../rules/__fixtures__/group';
+import { freshStore } from '../store';
+import Gate from '../../screens/gate';
 
-jest.mock('../data/writes', () => ({
-  ...jest.requireActual('../data/writes'),
+jest.mock('../../data/writes', () => ({
+  ...jest.requireActual('../../data/writes'),
   recordGateExit: jest.fn(),
   recordGateEntry: jest.fn(),
   snapTrip: jest.fn(() => Promise.resolve(null)),
 }));
-jest.mock('../data/photos', () => ({ ...jest.requireActual('../data/photos'), loadPhotos: jest.fn(() => Promise.resolve([])) }));
+jest.mock('../../data/photos', () => ({ ...jest.requireActual('../../data/photos'), loadPhotos: jest.fn(() => Promise.resolve([])) }));
 
 const GV: Account = { id: 'ganesh', name: 'Ganesh Jadhav', ini: 'GJ', title: 'Gate Security', roles: ['gv'], home: 'AND', caps: [] };
 

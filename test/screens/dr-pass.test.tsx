@@ -1,20 +1,20 @@
-import { testScreen } from '../ui/testing';
+import { testScreen } from '../../ui/testing';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
-import type { Request } from '../data/records';
-import { ApiError, NEEDS_NET, OFFLINE } from '../data/errors';
-import { useStore } from '../data/store';
-import { askWaiver, markReady } from '../data/writes';
-import { memoryAppState, setAppStateSource } from '../platform/appState';
-import { scriptedLocation, setLocation } from '../platform/location';
-import { memorySettings, setSettings, SETTINGS } from '../platform/settings';
-import { at, CARS, LOCS, NOW, PEOPLE, request } from '../rules/__fixtures__/group';
-import { freshStore } from '../test/store';
-import DrPass, { qrSide } from './dr-pass';
+import type { Request } from '../../data/records';
+import { ApiError, NEEDS_NET, OFFLINE } from '../../data/errors';
+import { useStore } from '../../data/store';
+import { askWaiver, markReady } from '../../data/writes';
+import { memoryAppState, setAppStateSource } from '../../platform/appState';
+import { scriptedLocation, setLocation } from '../../platform/location';
+import { memorySettings, setSettings, SETTINGS } from '../../platform/settings';
+import { at, CARS, LOCS, NOW, PEOPLE, request } from '../../rules/__fixtures__/group';
+import { freshStore } from '../store';
+import DrPass, { qrSide } from '../../screens/dr-pass';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
-jest.mock('../data/writes', () => ({ ...jest.requireActual('../data/writes'), markReady: jest.fn(), askWaiver: jest.fn() }));
+jest.mock('../../data/writes', () => ({ ...jest.requireActual('../../data/writes'), markReady: jest.fn(), askWaiver: jest.fn() }));
 
 const settle = () => act(async () => {});
 const params = (p: Record<string, string>) => jest.mocked(useLocalSearchParams).mockReturnValue(p);

@@ -1,11 +1,11 @@
-import { testScreen } from '../ui/testing';
+import { testScreen } from '../../ui/testing';
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import type { Request } from '../data/records';
-import { useStore } from '../data/store';
-import { at, CARS, LOCS, NOW, PEOPLE, request } from '../rules/__fixtures__/group';
-import { freshStore } from '../test/store';
-import DrDrive from './dr-drive';
+import type { Request } from '../../data/records';
+import { useStore } from '../../data/store';
+import { at, CARS, LOCS, NOW, PEOPLE, request } from '../../rules/__fixtures__/group';
+import { freshStore } from '../store';
+import DrDrive from '../../screens/dr-drive';
 
 const ROW_LABELS = ['When', 'Pick up the car', 'Bring it back to', 'Take it to', 'Customer', "What it's for", 'Fuel', 'Home address', 'Intended route', 'Asked by'];
 
