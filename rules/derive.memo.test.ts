@@ -100,3 +100,70 @@ test('one changed request rebuilds only its own view', () => {
   expect(b.reqs[2].remindedAt).toEqual(at(0, 9));
   expect(b.reqById(3)).toBe(b.reqs[2]);
 });
+
+describe('views built on first reading', () => {
+  // Request 6 is in no list, so its view is built only when `reqs` is read.
+  const quiet = request({ id: 6, carId: '4', status: 'closed', closedAt: at(-1, 12), start: at(-1, 9), end: at(-1, 10) });
+  const s = { ...base, requests: [...base.requests, quiet] };
+  const changeFirst = (x: DeriveInput) => ({ ...x, requests: [{ ...x.requests[0], remindedAt: at(0, 9) }, ...x.requests.slice(1)] });
+
+  test('a view first read after the next pass is the same object in both passes', () => {
+    const a = derive(s, NOW);
+    const b = derive(changeFirst(s), NOW);
+    expect(b.reqs[4]).toBe(a.reqs[4]);
+    expect(b.reqs[0]).not.toBe(a.reqs[0]);
+    expect(b.views).toBe(a.views);
+    expect(b.reqs.map((v) => v.whenText)).toEqual(derive(structuredClone(changeFirst(s)), NOW).reqs.map((v) => v.whenText));
+  });
+
+  test('nothing changed: the lists and every view are the same objects; each member read twice is the same', () => {
+    const a = derive(s, NOW);
+    const b = derive({ ...s }, at(0, 10.5));
+    for (const v of [a, b]) {
+      expect(v.reqs).toBe(v.reqs);
+      expect(v.views).toBe(v.views);
+      expect(v.scoped).toBe(v.scoped);
+    }
+    expect(b.reqs).toBe(a.reqs);
+    expect(b.views).toBe(a.views);
+    expect(b.reqById(6)).toBe(a.reqById(6));
+  });
+
+  test.each<[string, (x: DeriveInput) => DeriveInput, Date, number[]]>([
+    ['a new day', (x) => x, at(1, 9), [0, 1, 2, 3, 4]],
+    ['the car of one request', (x) => ({ ...x, cars: x.cars.map((c) => (c.id === '4' ? { ...c, reg: 'MH01ZZ9999' } : c)) }), NOW, [4]],
+    ['one request', changeFirst, NOW, [0]],
+    ['the user, who drives request 2', (x) => ({ ...x, me: 'dev' }), NOW, []],
+    ['one request leaving the lists', (x) => ({ ...x, requests: [x.requests[0], { ...x.requests[1], status: 'closed', closedAt: at(0, 9) }, ...x.requests.slice(2)] }), NOW, [1]],
+  ])('after %s, exactly the views it touches are new, and they match fresh ones', (_name, change, later, fresh) => {
+    const a = derive(s, NOW);
+    a.reqs.forEach((v) => v.num);
+    const next = change(s);
+    const b = derive(next, later);
+    b.reqs.forEach((v, i) => (fresh.includes(i) ? expect(v).not.toBe(a.reqs[i]) : expect(v).toBe(a.reqs[i])));
+    const clone = structuredClone(next);
+    expect(shown(b, next)).toEqual(shown(derive(clone, later), clone));
+    expect(shown(derive({ ...next }, later), next)).toEqual(shown(b, next));
+  });
+
+  test('switching roles and back keeps the views of the first role', () => {
+    const a = derive(s, NOW);
+    const sm = a.reqs;
+    const top = derive({ ...s, role: 'top', account: TOP_ACCOUNT }, NOW).reqs;
+    const back = derive({ ...s }, NOW);
+    expect(top[0]).not.toBe(sm[0]);
+    back.reqs.forEach((v, i) => expect(v).toBe(sm[i]));
+    back.views.forEach((v, i) => expect(v).toBe(a.views[i]));
+  });
+
+  test('a car view that stops holding (its busy slot began) is rebuilt with the views of its requests', () => {
+    const a = derive(s, at(0, 13.5));
+    const before = a.reqs[0];
+    const note = a.carOf('1').note;
+    const b = derive({ ...s }, at(0, 14.25));
+    expect(b.carOf('1').note).not.toBe(note);
+    expect(b.reqs[0]).not.toBe(before);
+    expect(b.reqs[0].car).toBe(b.carOf('1'));
+    expect(b.reqs[1]).toBe(a.reqs[1]);
+  });
+});

@@ -77,6 +77,26 @@ describe('days', () => {
     expect(range(at(0, 23.5), at(1, 0.5))).toBe('11:30 pm – 12:30 am');
   });
 
+  test('texts made once per day follow the clock into the next day and back', () => {
+    const start = at(1, 9.5);
+    const end = at(1, 10.25);
+    const clocks: [Date, string, string][] = [
+      [NOW, 'Tomorrow 9:30 am', 'Tomorrow 9:30 am – 10:15 am'],
+      [new Date(2026, 2, 8, 8, 0), '9:30 am', '9:30 am – 10:15 am'],
+      [new Date(2026, 2, 9, 8, 0), '8 Mar, 9:30 am', '8 Mar, 9:30 am – 10:15 am'],
+      [NOW, 'Tomorrow 9:30 am', 'Tomorrow 9:30 am – 10:15 am'],
+    ];
+    for (const [now, w, r] of clocks) {
+      expect([when(start, now), range(start, end, now)]).toEqual([w, r]);
+      // Asked again, and with a new end for the same start.
+      expect([when(start, now), range(start, end, now)]).toEqual([w, r]);
+      expect(range(start, at(1, 11), now)).toBe(r.replace('10:15 am', '11:00 am'));
+    }
+    expect(time(new Date(NaN))).toBe(time(new Date(NaN)));
+    expect(time(at(0, 9 + 59 / 60))).toBe('9:59 am');
+    expect(time(new Date(at(0, 10).getTime() - 1))).toBe('9:59 am');
+  });
+
   test.each<[number, string, string]>([
     [0, 'Today', 'today'],
     [1, 'Tomorrow', 'tomorrow'],
@@ -164,6 +184,9 @@ describe('numbers', () => {
     [12345678, '1,23,45,678'],
     [12.3456, '12.346'],
     [0, '0'],
+    [99999, '99,999'],
+    [100000, '1,00,000'],
+    [-12345, '-12,345'],
   ])('km(%p) is %s', (n, text) => {
     expect(km(n)).toBe(text);
   });

@@ -16,9 +16,23 @@ function clock(hour: number, minute: number): string {
   return `${((h + 11) % 12) + 1}:${minute < 10 ? '0' : ''}${minute} ${h < 12 ? 'am' : 'pm'}`;
 }
 
+// Texts asked for thousands of times per pass for the same few minutes and
+// days are made once: by the minute for clock times, and, for the day's
+// words, by the instant, for one day of the clock at a time.
+const CACHED = 4_000;
+const timeCache = new Map<number, string>();
+
 /** Local 12-hour clock time; seconds are ignored. */
 export function time(d: Date): string {
-  return clock(d.getHours(), d.getMinutes());
+  const minute = Math.floor(d.getTime() / 60_000);
+  let text = timeCache.get(minute);
+  if (text === undefined) {
+    text = clock(d.getHours(), d.getMinutes());
+    if (Number.isNaN(minute)) return text;
+    if (timeCache.size >= CACHED) timeCache.clear();
+    timeCache.set(minute, text);
+  }
+  return text;
 }
 
 /** A clock time given in hours (9.75 is 9:45 am). */
@@ -73,15 +87,51 @@ function midnightMs(now: Date): number {
   return lastMidnight;
 }
 
-export function when(d: Date, now: Date = new Date()): string {
+let textDay = NaN;
+const whenCache = new Map<number, string>();
+const rangeCache = new Map<number, { end: number; text: string }>();
+
+/** The cache of day-word texts for the day of `now`. */
+function forDay(now: Date): void {
+  const day = midnightMs(now);
+  if (day !== textDay) {
+    textDay = day;
+    whenCache.clear();
+    rangeCache.clear();
+  }
+}
+
+function whenText(d: Date, now: Date): string {
   if (isToday(d, now)) return time(d);
   if (midnight(d).getTime() - midnightMs(now) === DAY_MS) return `Tomorrow ${time(d)}`;
   return `${dayMonth(d)}, ${time(d)}`;
 }
 
+export function when(d: Date, now: Date = new Date()): string {
+  const t = d.getTime();
+  if (Number.isNaN(t)) return whenText(d, now);
+  forDay(now);
+  let text = whenCache.get(t);
+  if (text === undefined) {
+    if (whenCache.size >= CACHED) whenCache.clear();
+    text = whenText(d, now);
+    whenCache.set(t, text);
+  }
+  return text;
+}
+
 /** The end never shows a day, even on another day. */
 export function range(start: Date, end: Date, now: Date = new Date()): string {
-  return `${when(start, now)} – ${time(end)}`;
+  const s = start.getTime();
+  const e = end.getTime();
+  if (Number.isNaN(s) || Number.isNaN(e)) return `${when(start, now)} – ${time(end)}`;
+  forDay(now);
+  const kept = rangeCache.get(s);
+  if (kept && kept.end === e) return kept.text;
+  const text = `${when(start, now)} – ${time(end)}`;
+  if (rangeCache.size >= CACHED) rangeCache.clear();
+  rangeCache.set(s, { end: e, text });
+  return text;
 }
 
 export function dayLabel(n: number, now: Date = new Date()): string {
@@ -153,7 +203,18 @@ export function awayTill(p: AwayPeriod): string {
 
 /** "en-IN" digit grouping (1,23,456), no unit. */
 export function km(n: number): string {
-  return GROUPED.format(n);
+  // Whole readings, the common case, are grouped by hand: the locale's
+  // formatter is slow, and a pass formats every car's reading.
+  if (!Number.isSafeInteger(n) || n < 0) return GROUPED.format(n);
+  const digits = String(n);
+  if (digits.length <= 3) return digits;
+  let head = digits.slice(0, -3);
+  let out = digits.slice(-3);
+  while (head.length > 2) {
+    out = `${head.slice(-2)},${out}`;
+    head = head.slice(0, -2);
+  }
+  return `${head},${out}`;
 }
 
 /** "₹" and whole rupees, halves rounded up. */

@@ -134,6 +134,25 @@ function lookOf(r: Request, finishing: boolean): StatusTone {
   return { label: raw ? raw.charAt(0).toUpperCase() + raw.slice(1) : 'Unknown', ...GREY_TONE };
 }
 
+/** Whether the user, in the current role, may decide the request's current step `step` here. */
+export function mayDecide(
+  r: Pick<Request, 'status'>,
+  step: RequestStep | null,
+  ctx: Pick<ViewContext, 'role' | 'account' | 'home'>,
+): boolean {
+  if (r.status !== 'pending') return false;
+  if (ctx.role === 'top') return canAct(step, ctx.account);
+  if (ctx.role !== 'sm') return false;
+  return (
+    !!step &&
+    step.level === 'showroom' &&
+    !!step.location &&
+    step.location === ctx.home &&
+    !!ctx.account &&
+    ctx.account.caps.includes('approve.showroom')
+  );
+}
+
 export function requestView(r: Request, ctx: ViewContext): RequestView {
   const { people, locs, now } = ctx;
   const self = r.driverMode === 'self';
@@ -159,18 +178,6 @@ export function requestView(r: Request, ctx: ViewContext): RequestView {
   }
   const dp = d && Object.prototype.hasOwnProperty.call(people, d) ? people[d] : undefined;
 
-  let may = false;
-  if (r.status === 'pending') {
-    if (ctx.role === 'top') may = canAct(step, ctx.account);
-    else if (ctx.role === 'sm')
-      may =
-        !!step &&
-        step.level === 'showroom' &&
-        !!step.location &&
-        step.location === ctx.home &&
-        !!ctx.account &&
-        ctx.account.caps.includes('approve.showroom');
-  }
 
   // The record's fields are written out one by one rather than spread: a
   // literal of fixed shape is built dozens of times faster, which matters for
@@ -194,7 +201,7 @@ export function requestView(r: Request, ctx: ViewContext): RequestView {
     driverPerson,
     driverPhone: dp?.phone ? dp.phone : null,
     waitingOn: r.status === 'pending' && step ? stepWho(step, people, locs) : '',
-    canAct: may,
+    canAct: mayDecide(r, step, ctx),
     id: r.id,
     carId: r.carId,
     kind: r.kind,
