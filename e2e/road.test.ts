@@ -212,7 +212,7 @@ describe('the browser road', { timeout: 600_000 }, () => {
       // A fresh load of the page starts from the snapshot, at the address typed.
       await page.goto(web.url + '/me');
       await atPath(page, '/gate');
-      await page.getByText('Gate', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Type the pass number instead', exact: true }).waitFor();
       await road.shot('gate');
 
       // Signing out asks first, with the app's own sheet (a browser has no system dialog).

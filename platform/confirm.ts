@@ -5,6 +5,7 @@ import { confirmOverride, type ConfirmService } from './confirm-core';
 export * from './confirm-core';
 
 export const phoneConfirm = {
+  system: true,
   ask: (q) =>
     new Promise<boolean>((resolve) => {
       Alert.alert(

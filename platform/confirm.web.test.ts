@@ -2,7 +2,8 @@ import { browserConfirm } from './confirm.web';
 
 const ASK = { title: 'Sign out?', message: 'Ganesh Jadhav', cancel: 'Cancel', ok: 'Sign out' };
 
-test('browser: the page’s own confirm, since its Alert does nothing', async () => {
+test('browser: no system dialog; ask falls back to the page’s own confirm', async () => {
+  expect(browserConfirm.system).toBe(false);
   const asked: string[] = [];
   const old = (globalThis as { window?: unknown }).window;
   (globalThis as { window?: unknown }).window = { confirm: (q: string) => (asked.push(q), true) };

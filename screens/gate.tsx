@@ -21,6 +21,7 @@ import { Avatar, BackButton, Btn, CarPic, Check, FONT, G, HoldButton, K, LOGO_WH
 import { purposeOf } from '../widgets/drive';
 import { ExpectedSoon, GateLog, Released, Sweep } from '../widgets/gateParts';
 import { expectedOf, meterText, passKey, photosMissing, precheck, refusalOf, type Refusal } from '../widgets/gateRules';
+import { ConfirmSheet } from '../widgets/confirm';
 import { PhotoStrip } from '../widgets/photos';
 
 export const RESCAN_MS = 3_000;
@@ -142,6 +143,7 @@ export default function Gate() {
   const [entering, setEntering] = useState(false);
   const enterMark = useRef(false);
   const [camera, setCamera] = useState<boolean | null>(null);
+  const [asking, setAsking] = useState(false);
   const alive = useRef(true);
   const scroll = useRef<ScrollView>(null);
 
@@ -251,8 +253,14 @@ export default function Gate() {
     if (alive.current) setEntering(false);
   };
 
+  // The phone asks with its system dialog; a browser, which has none, with the app's sheet.
   const confirmSignOut = async () => {
-    const yes = await confirmer().ask({ title: t('Sign out?'), message: n(account?.name ?? ''), cancel: t('Cancel'), ok: t('Sign out') });
+    const ask = confirmer();
+    if (!ask.system) {
+      setAsking(true);
+      return;
+    }
+    const yes = await ask.ask({ title: t('Sign out?'), message: n(account?.name ?? ''), cancel: t('Cancel'), ok: t('Sign out') });
     if (yes) useStore.getState().signOut();
   };
 
@@ -452,118 +460,132 @@ export default function Gate() {
     else useStore.getState().tab('ws-home');
   };
   return (
-    <ScrollView
-      ref={scroll}
-      style={{ flex: 1, backgroundColor: GROUND }}
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={{ paddingTop: 48, paddingHorizontal: 16, paddingBottom: 40 + keyboard, gap: 16 }}
-    >
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
-        {ws ? <BackButton dark onPress={back} /> : <Image source={LOGO_WHITE} style={{ width: 34, height: 34 }} resizeMode="contain" />}
-        <T s={16} w="b" c="#fff" numberOfLines={1} style={{ flex: 1 }}>
-          {`${n(homeName)} · ${t(ws ? 'gate' : 'main gate')}`}
-        </T>
-        <Press
-          accessibilityRole="button"
-          accessibilityLabel={g.hi ? 'Switch to English' : 'हिंदी में देखें'}
-          onPress={g.toggle}
-          style={{ paddingHorizontal: 12, height: 34, borderRadius: 17, backgroundColor: 'rgba(255,255,255,0.12)', justifyContent: 'center' }}
-        >
-          <T s={13.5} w="b" c="#fff">
-            {g.hi ? 'English' : 'हिंदी'}
+    <View style={{ flex: 1, backgroundColor: GROUND }}>
+      <ScrollView
+        ref={scroll}
+        style={{ flex: 1, backgroundColor: GROUND }}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingTop: 48, paddingHorizontal: 16, paddingBottom: 40 + keyboard, gap: 16 }}
+      >
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+          {ws ? <BackButton dark onPress={back} /> : <Image source={LOGO_WHITE} style={{ width: 34, height: 34 }} resizeMode="contain" />}
+          <T s={16} w="b" c="#fff" numberOfLines={1} style={{ flex: 1 }}>
+            {`${n(homeName)} · ${t(ws ? 'gate' : 'main gate')}`}
           </T>
-        </Press>
-        {!ws && manyRoles ? (
-          <Press accessibilityRole="button" accessibilityLabel="Switch role" onPress={() => useStore.getState().switchRole()} style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
-            <G name="swap" size={18} color="#fff" accent="#fff" />
-            <T s={13} w="b" c="#fff">
-              {t('Switch')}
+          <Press
+            accessibilityRole="button"
+            accessibilityLabel={g.hi ? 'Switch to English' : 'हिंदी में देखें'}
+            onPress={g.toggle}
+            style={{ paddingHorizontal: 12, height: 34, borderRadius: 17, backgroundColor: 'rgba(255,255,255,0.12)', justifyContent: 'center' }}
+          >
+            <T s={13.5} w="b" c="#fff">
+              {g.hi ? 'English' : 'हिंदी'}
             </T>
           </Press>
-        ) : null}
-        {!ws ? (
-          <Press accessibilityRole="button" accessibilityLabel="Sign out" onPress={() => void confirmSignOut()} style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
-            <G name="logout" size={18} color="#fff" accent="#fff" />
-            <T s={13} w="b" c="#fff">
-              {t('Sign out')}
-            </T>
-          </Press>
-        ) : null}
-      </View>
-
-      <View style={{ height: side + 70, borderRadius: 24, overflow: 'hidden', backgroundColor: '#0E1726', alignItems: 'center', justifyContent: 'center' }}>
-        {camera ? React.createElement(scanner(), { active: !checking, onCode: onBarcode, style: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } }) : null}
-        <View style={{ width: side, height: side, marginBottom: 30 }}>
-          {[
-            { top: 0, left: 0, borderTopWidth: 4, borderLeftWidth: 4 },
-            { top: 0, right: 0, borderTopWidth: 4, borderRightWidth: 4 },
-            { bottom: 0, left: 0, borderBottomWidth: 4, borderLeftWidth: 4 },
-            { bottom: 0, right: 0, borderBottomWidth: 4, borderRightWidth: 4 },
-          ].map((c, i) => (
-            <View key={i} style={{ position: 'absolute', width: 28, height: 28, borderColor: '#fff', borderRadius: 4, ...c }} />
-          ))}
-          <Sweep h={side} />
+          {!ws && manyRoles ? (
+            <Press accessibilityRole="button" accessibilityLabel="Switch role" onPress={() => useStore.getState().switchRole()} style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
+              <G name="swap" size={18} color="#fff" accent="#fff" />
+              <T s={13} w="b" c="#fff">
+                {t('Switch')}
+              </T>
+            </Press>
+          ) : null}
+          {!ws ? (
+            <Press accessibilityRole="button" accessibilityLabel="Sign out" onPress={() => void confirmSignOut()} style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
+              <G name="logout" size={18} color="#fff" accent="#fff" />
+              <T s={13} w="b" c="#fff">
+                {t('Sign out')}
+              </T>
+            </Press>
+          ) : null}
         </View>
-        <T s={13.5} c="#fff" style={{ position: 'absolute', bottom: 16 }}>
-          {t(checking ? 'Checking the pass…' : "Hold the driver's pass in the frame")}
-        </T>
-        {camera === false ? (
-          <Btn
-            kind="white"
-            h={48}
-            label={t('Allow camera to scan passes')}
-            left={<G name="camera" size={18} color={K.ink} accent={K.blue} />}
-            style={{ position: 'absolute', paddingHorizontal: 16 }}
-            onPress={() =>
-              void cameraPermission()
-                .request()
-                .then(
-                  (p) => alive.current && setCamera(p.granted),
-                  () => {},
-                )
-            }
-          />
-        ) : null}
-      </View>
 
-      {gateErr ? (
-        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: '#3A1414', borderRadius: 16, padding: 14 }}>
-          <G name="signal" size={20} color="#FFB4AB" accent="#FFB4AB" />
-          <T s={14} w="sb" c="#FFD9D4" style={{ flex: 1 }}>
-            {err(gateErr)}
+        <View style={{ height: side + 70, borderRadius: 24, overflow: 'hidden', backgroundColor: '#0E1726', alignItems: 'center', justifyContent: 'center' }}>
+          {camera ? React.createElement(scanner(), { active: !checking, onCode: onBarcode, style: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } }) : null}
+          <View style={{ width: side, height: side, marginBottom: 30 }}>
+            {[
+              { top: 0, left: 0, borderTopWidth: 4, borderLeftWidth: 4 },
+              { top: 0, right: 0, borderTopWidth: 4, borderRightWidth: 4 },
+              { bottom: 0, left: 0, borderBottomWidth: 4, borderLeftWidth: 4 },
+              { bottom: 0, right: 0, borderBottomWidth: 4, borderRightWidth: 4 },
+            ].map((c, i) => (
+              <View key={i} style={{ position: 'absolute', width: 28, height: 28, borderColor: '#fff', borderRadius: 4, ...c }} />
+            ))}
+            <Sweep h={side} />
+          </View>
+          <T s={13.5} c="#fff" style={{ position: 'absolute', bottom: 16 }}>
+            {t(checking ? 'Checking the pass…' : "Hold the driver's pass in the frame")}
           </T>
+          {camera === false ? (
+            <Btn
+              kind="white"
+              h={48}
+              label={t('Allow camera to scan passes')}
+              left={<G name="camera" size={18} color={K.ink} accent={K.blue} />}
+              style={{ position: 'absolute', paddingHorizontal: 16 }}
+              onPress={() =>
+                void cameraPermission()
+                  .request()
+                  .then(
+                    (p) => alive.current && setCamera(p.granted),
+                    () => {},
+                  )
+              }
+            />
+          ) : null}
         </View>
-      ) : null}
 
-      <ExpectedSoon list={expected} />
+        {gateErr ? (
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: '#3A1414', borderRadius: 16, padding: 14 }}>
+            <G name="signal" size={20} color="#FFB4AB" accent="#FFB4AB" />
+            <T s={14} w="sb" c="#FFD9D4" style={{ flex: 1 }}>
+              {err(gateErr)}
+            </T>
+          </View>
+        ) : null}
 
-      {typing ? (
-        <View style={{ flexDirection: 'row', gap: 10 }}>
-          <TextInput
-            autoFocus
-            value={text}
-            onChangeText={(v) => {
-              setText(v);
-              if (useStore.getState().gateErr) set({ gateErr: '' });
-            }}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            returnKeyType="go"
-            onSubmitEditing={() => void checkPass(text)}
-            placeholder={`${t('e.g.')} QX/10/00118`}
-            placeholderTextColor="#6B7A90"
-            accessibilityLabel="Pass number"
-            style={{ flex: 1, height: 52, borderRadius: 14, backgroundColor: '#fff', paddingHorizontal: 14, fontFamily: FONT.plate, fontSize: 18, color: K.ink }}
-          />
-          <Btn label={t('Check')} onPress={() => void checkPass(text)} style={{ paddingHorizontal: 20 }} />
-        </View>
-      ) : (
-        <Btn kind="glass" label={t('Type the pass number instead')} onPress={() => setTyping(true)} />
-      )}
+        <ExpectedSoon list={expected} />
 
-      <GateLog log={gateLog} />
-    </ScrollView>
+        {typing ? (
+          <View style={{ flexDirection: 'row', gap: 10 }}>
+            <TextInput
+              autoFocus
+              value={text}
+              onChangeText={(v) => {
+                setText(v);
+                if (useStore.getState().gateErr) set({ gateErr: '' });
+              }}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              returnKeyType="go"
+              onSubmitEditing={() => void checkPass(text)}
+              placeholder={`${t('e.g.')} QX/10/00118`}
+              placeholderTextColor="#6B7A90"
+              accessibilityLabel="Pass number"
+              style={{ flex: 1, height: 52, borderRadius: 14, backgroundColor: '#fff', paddingHorizontal: 14, fontFamily: FONT.plate, fontSize: 18, color: K.ink }}
+            />
+            <Btn label={t('Check')} onPress={() => void checkPass(text)} style={{ paddingHorizontal: 20 }} />
+          </View>
+        ) : (
+          <Btn kind="glass" label={t('Type the pass number instead')} onPress={() => setTyping(true)} />
+        )}
+
+        <GateLog log={gateLog} />
+      </ScrollView>
+      <ConfirmSheet
+        open={asking}
+        title={t('Sign out?')}
+        message={n(account?.name ?? '')}
+        cancelLabel={t('Cancel')}
+        confirmLabel={t('Sign out')}
+        onCancel={() => setAsking(false)}
+        onConfirm={() => {
+          setAsking(false);
+          useStore.getState().signOut();
+        }}
+      />
+    </View>
   );
 }

@@ -383,6 +383,23 @@ describe('the header', () => {
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
+  test('without a system dialog (a browser) the app’s sheet asks: "Cancel" keeps, "Sign out" signs out', async () => {
+    seed([]);
+    const signOut = jest.fn();
+    useStore.setState({ signOut });
+    setConfirm(memoryConfirm(true, false));
+    render(<Gate />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    expect(screen.getByText('Sign out?')).toBeTruthy();
+    expect(screen.getByText('Ganesh Jadhav')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('Cancel').at(-1)!);
+    expect(screen.queryByText('Sign out?')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    fireEvent.press(screen.getAllByText('Sign out').at(-1)!);
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
   test('the workshop gets a back button, no sign-out; without camera permission the allow button', async () => {
     seed([], { role: 'ws', account: { ...GV, roles: ['ws'] } });
     setCameraPermission(memoryCameraPermission({ grant: { granted: false, canAskAgain: true } }));
