@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { atPath, hold, readToast, Road, ROOT, signInAs } from '../harness';
 import { DRIVER_HI } from '../../lang/driver';
 import { GATE_HI } from '../../lang/gate';
+import { ensureApprovedRequest } from './30-gate';
 import { freeCarAt, RAISER, type RoadContext } from './context';
 
 export const title = 'the driver follows, closes and looks back on a tracked drive, then again in Hindi';
@@ -149,12 +150,12 @@ const deliver = (page: Page, fixes: [number, number][]) => {
   return page.evaluate(`globalThis.__kestruneDevice.deliver(${JSON.stringify(list)})`);
 };
 
-async function pickFromGallery(page: Page, name = 'photo.png') {
+async function pickFromGallery(page: Page, name = 'photo.png', picture: Buffer = PICTURE) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByRole('button', { name: /Pick from gallery|गैलरी से चुनें/ }).first().click(),
   ]);
-  await chooser.setFiles({ name, mimeType: 'image/png', buffer: PICTURE });
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: picture });
   await page.getByRole('button', { name: /Use photo|यही फोटो रखें/ }).first().click();
 }
 
@@ -162,17 +163,22 @@ async function typeKm(page: Page, digits: string) {
   for (const d of digits) await page.getByLabel(d, { exact: true }).click();
 }
 
-async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: boolean, gate: Gate | null = null) {
-  const { page } = road;
-  // Without a maps key the server's clean-up of a path answers 503 (the map
-  // then takes the stored or raw points), and once the car is back in the
-  // server turns away the heartbeats the phone sends until it learns so.
+/** The driver's screens in the language they are set to. */
+const tr = (hi: boolean) => (en: string) => (hi ? (DRIVER_HI[en] ?? en) : en);
+
+// Without a maps key the server's clean-up of a path answers 503 (the map then
+// takes the stored or raw points), and once the car is back in the server turns
+// away the heartbeats the phone sends until it learns so.
+function allowTripAnswers(road: Road): void {
   road.allow(/\/functions\/v1\/maps/, 503, 100);
   road.allow(/\/rest\/v1\/trip_(heartbeats|points)/, 403, 20);
-  // The driver's screens in the language they are set to.
-  const T = (en: string) => (hi ? (DRIVER_HI[en] ?? en) : en);
+}
 
-  // The live trip: the phone records, its fixes draw the car and the path.
+/** The live trip and the record of a tracked drive that is out: the phone's fixes on both maps. */
+async function followLive(road: Road, drive: Drive, hi: boolean): Promise<void> {
+  const { page } = road;
+  const T = tr(hi);
+  allowTripAnswers(road);
   await page.goto(`${road.base}/dr-trip?id=${drive.id}`);
   await atPath(page, '/dr-trip');
   await page.getByTestId('trip-sketch').waitFor();
@@ -191,13 +197,13 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   await page.getByTestId('trip-path').waitFor({ timeout: 30_000 });
   await page.getByTestId('trip-car').waitFor();
   await road.shot('record-out');
+}
 
-  // Back in at the gate: the trip screen sends its driver to the close form.
-  if (gate) await gate.takeIn(drive.code);
-  else await ctx.api.rpc(GATE, 'record_gate_entry', { p_code: drive.code, p_odometer: null });
-  await page.goto(`${road.base}/dr-trip?id=${drive.id}`);
-  await atPath(page, '/close', 30_000);
-  await page.getByText(T('What does the meter show?'), { exact: true }).waitFor();
+/** The close form from its opening keypad to "Drive closed · thank you", then the record. */
+async function closeInScreens(road: Road, drive: Drive, hi: boolean, tracked: boolean): Promise<void> {
+  const { page } = road;
+  const T = tr(hi);
+  await page.getByText(T('What does the meter show?'), { exact: true }).waitFor({ timeout: 20_000 });
 
   // Below the opening: refused with its sentence; then 14 km more than it.
   await typeKm(page, String(drive.openingKm - 1));
@@ -213,10 +219,10 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   // Two fuel bills, each with its photo, each found again.
   await page.getByRole('button', { name: T('Expense'), exact: true }).click();
   await atPath(page, '/expenses');
-  for (const amount of ['500', '700']) {
+  for (const [amount, bill] of [['500', 'nexon.png'], ['700', 'harrier.png']]) {
     await page.getByLabel('Amount', { exact: true }).fill(amount);
     await page.getByRole('button', { name: T('Photo of the pump display'), exact: true }).click();
-    await pickFromGallery(page, `bill-${amount}.png`);
+    await pickFromGallery(page, `bill-${amount}.png`, readFileSync(join(ROOT, 'assets', 'cars', bill)));
     await page.getByText(T('Photo added · tap to retake'), { exact: true }).waitFor();
     await page.getByRole('button', { name: new RegExp(`₹${amount}$`) }).last().click();
     await page.getByLabel(new RegExp(`₹${amount}$`)).first().waitFor();
@@ -226,6 +232,9 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   const b = page.getByLabel(`Bill photo · ${fuel} ₹700`, { exact: true });
   await a.waitFor({ timeout: 20_000 });
   await b.waitFor({ timeout: 20_000 });
+  const pictureOf = async (el: typeof a) => (await el.locator('img').first().getAttribute('src')) ?? '';
+  const [pa, pb] = [await pictureOf(a), await pictureOf(b)];
+  assert.ok(pa && pb && pa !== pb, `each bill shows its own photo (${pa.slice(0, 40)} / ${pb.slice(0, 40)})`);
   await road.shot('expenses-two-bills');
   await page.getByRole('button', { name: T('Done'), exact: true }).last().click();
   await atPath(page, '/close');
@@ -242,43 +251,140 @@ async function followAndClose(ctx: RoadContext, road: Road, drive: Drive, hi: bo
   assert.equal(toast.text.split('\n').pop(), T('Drive closed · thank you'));
   await atPath(page, '/dr-home');
 
-  // The record: closed, with its timeline and its finished route.
+  // The record: closed, with its timeline (and, when tracked, its finished route).
   await page.goto(`${road.base}/record?id=${drive.id}`);
   await atPath(page, '/record');
   await page.getByText('Closed', { exact: true }).first().waitFor({ timeout: 20_000 });
   await page.getByText('What happened', { exact: true }).waitFor();
-  for (const line of [/^Requested · Amit Shah$/, /^(Gate-Out|Vehicle Out)( · .+)?$/, /^(Gate-In|Returned)( · .+)?$/, /^Closed · Suresh Kamble$/]) {
+  for (const line of [/^Requested · Amit Shah$/, /^(Gate-Out|Vehicle Out)( · .+)?$/, /^(Gate-In|Returned)( · .+)?$/, /^Closed · .+$/]) {
     await page.getByText(line).first().waitFor();
   }
-  await page.getByTestId('trip-path').waitFor({ timeout: 30_000 });
+  if (tracked) await page.getByTestId('trip-path').waitFor({ timeout: 30_000 });
   await road.shot('record-closed');
 }
 
+type RoadDrive = Drive & { driver: string };
+
+/**
+ * The road's own request back through the gate, waiting for its driver to
+ * close it. After the gate segment it is there already; alone, it is brought
+ * there through the backend: approved (its slot moved to now), checked with
+ * its five photos, let out and taken back in.
+ */
+export async function ensureBackIn(ctx: RoadContext): Promise<RoadDrive> {
+  const raiser = await ctx.api.as(RAISER);
+  const read = async (id: number) => {
+    const { data, error } = await raiser
+      .from('requests')
+      .select('status, closed_at, opening_km, car_id, assigned_driver, gate_passes(code)')
+      .eq('id', id)
+      .single();
+    if (error) throw new Error(`request ${id}: ${error.message}`);
+    return data as unknown as {
+      status: string;
+      closed_at: string | null;
+      opening_km: number | null;
+      car_id: number;
+      assigned_driver: string | null;
+      gate_passes: { code: string }[] | { code: string } | null;
+    };
+  };
+  const byId = async (personId: string | null): Promise<string> => {
+    const { data } = await raiser.from('profiles').select('full_name').eq('id', personId ?? '').single();
+    const user = ctx.users.find((u) => u.name === (data as { full_name?: string } | null)?.full_name);
+    assert.ok(user, `no demo user drives request ${ctx.requestId}`);
+    return user.username;
+  };
+  let id: number;
+  let code: string;
+  let driver: string;
+  const had = ctx.requestId != null ? await read(ctx.requestId) : null;
+  if (had && had.status === 'closed' && !had.closed_at) {
+    // the gate segment left it here
+    id = ctx.requestId as number;
+    code = (Array.isArray(had.gate_passes) ? had.gate_passes[0]?.code : had.gate_passes?.code) ?? '';
+    driver = await byId(had.assigned_driver);
+  } else {
+    ({ id, code, driver } = await ensureApprovedRequest(ctx));
+    const r = await read(id);
+    if (r.status === 'approved') {
+      const client = await ctx.api.as(driver);
+      for (const slot of SLOTS) {
+        const path = `${id}/out-${slot}-${Date.now()}.png`;
+        assert.ifError((await client.storage.from('car-photos').upload(path, PICTURE, { contentType: 'image/png' })).error);
+        assert.ifError((await client.from('request_photos').insert({ request_id: id, phase: 'out', slot, path, from_gallery: true })).error);
+      }
+      const { data: km } = await client.rpc('car_km');
+      const last = ((km ?? []) as { car_id: number; km: number }[]).find((k) => Number(k.car_id) === Number(r.car_id))?.km ?? 0;
+      await ctx.api.rpc(driver, 'record_departure_check', { p_id: id, p_opening_km: Math.max(Math.round(Number(last)), 1000), p_fuel: 6 });
+      await ctx.api.rpc(GATE, 'record_gate_exit', { p_code: code, p_allowed: true, p_stop_reason: null, p_odometer: null });
+    }
+    if (r.status === 'approved' || r.status === 'out') await ctx.api.rpc(GATE, 'record_gate_entry', { p_code: code, p_odometer: null });
+  }
+  const r = await read(id);
+  assert.equal(r.status, 'closed', `the road's request is ${r.status}`);
+  assert.equal(r.closed_at, null, "the road's request is closed already");
+  return { id, code, openingKm: Number(r.opening_km), driver };
+}
+
 export async function run(ctx: RoadContext): Promise<void> {
-  const device = { location: { services: true, foreground: { granted: true, canAskAgain: true, precise: true }, background: { granted: true, canAskAgain: true }, useGeolocation: false, tracking: false } };
-  const road = await Road.open(ctx.browser, ctx.web.url, 'close', device);
+  const device = {
+    location: {
+      services: true,
+      foreground: { granted: true, canAskAgain: true, precise: true },
+      background: { granted: true, canAskAgain: true },
+      useGeolocation: false,
+      tracking: false,
+    },
+  };
+  const fail = (roads: Road[]) => async (e: unknown) => {
+    for (const r of roads) await r.shot('failed').catch(() => undefined);
+    throw new Error(`${(e as Error).message}\n${roads.map((r) => r.page.url()).join(' / ')}\n${roads.flatMap((r) => r.faults).join('\n')}`);
+  };
+
+  // The road's request: its driver closes it from the finish banner's address.
+  const mine = await ensureBackIn(ctx);
+  const closer = await Road.open(ctx.browser, ctx.web.url, 'close', device);
   try {
-    await signInAs(road, ctx.user(DRIVER));
-    await followAndClose(ctx, road, await ensureOutDrive(ctx), false).catch(async (e) => {
-      await road.shot('failed');
-      throw new Error(`${(e as Error).message}\nat ${road.page.url()}\n${road.faults.join('\n')}`);
-    });
-    road.check();
+    await signInAs(closer, ctx.user(mine.driver));
+    await closer.page.goto(`${closer.base}/close?id=${mine.id}`);
+    await atPath(closer.page, '/close');
+    await closeInScreens(closer, mine, false, false).catch(fail([closer]));
+    closer.check();
   } finally {
-    await road.close();
+    await closer.close();
   }
 
-  // Once more with the driver's and the gate's screens in Hindi, the gate letting the car out and in.
+  // A tracked drive: the phone's fixes on the live trip and on the record's map.
+  const trip = await Road.open(ctx.browser, ctx.web.url, 'trip', device);
+  try {
+    await signInAs(trip, ctx.user(DRIVER));
+    const drive = await ensureOutDrive(ctx);
+    await followLive(trip, drive, false).catch(fail([trip]));
+    // back in and closed through the backend: this drive was here for its map
+    await ctx.api.rpc(GATE, 'record_gate_entry', { p_code: drive.code, p_odometer: null });
+    await ctx.api.rpc(DRIVER, 'close_request', { p_id: drive.id, p_km: drive.openingKm + 4, p_condition: null, p_note: null, p_excess_reason: null, p_drop: null });
+    trip.check();
+  } finally {
+    await trip.close();
+  }
+
+  // The whole road once more in Hindi for the driver and the gate: the gate
+  // lets the car out, the trip is followed, the gate takes it back in, and the
+  // trip screen sends its driver to the close form.
   const hi = await Road.open(ctx.browser, ctx.web.url, 'close-hi', device);
   const gate = await openGate(ctx, 'gate-hi', true);
   try {
     await hi.context.addInitScript(() => localStorage.setItem('lang-hi', '1'));
     await signInAs(hi, ctx.user(DRIVER));
-    await followAndClose(ctx, hi, await ensureOutDrive(ctx, gate), true, gate).catch(async (e) => {
-      await hi.shot('failed');
-      await gate.road.shot('failed');
-      throw new Error(`${(e as Error).message}\nat ${hi.page.url()} / ${gate.road.page.url()}\n${[...hi.faults, ...gate.road.faults].join('\n')}`);
-    });
+    const drive = await ensureOutDrive(ctx, gate);
+    await (async () => {
+      await followLive(hi, drive, true);
+      await gate.takeIn(drive.code);
+      await hi.page.goto(`${hi.base}/dr-trip?id=${drive.id}`);
+      await atPath(hi.page, '/close', 30_000);
+      await closeInScreens(hi, drive, true, true);
+    })().catch(fail([hi, gate.road]));
     hi.check();
     gate.road.check();
   } finally {
