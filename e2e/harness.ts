@@ -256,8 +256,9 @@ export async function hold(page: Page, name: string, ms = 1_400): Promise<void> 
 
 /** The name of the dock's selected tab (its label, without the badge), or null without a dock. */
 export async function selectedTab(page: Page): Promise<string | null> {
-  // Screens under the top one stay in the page, hidden: only the visible dock counts.
-  const tab = page.locator('[role="tab"][aria-selected="true"]:visible');
+  // Screens under the top one stay in the page, hidden: only the visible dock counts;
+  // a segmented control's segments are tabs too, but carry no name.
+  const tab = page.locator('[role="tab"][aria-selected="true"][aria-label]:visible');
   if ((await tab.count()) === 0) return null;
   return tab.first().getAttribute('aria-label');
 }

@@ -7,3 +7,5 @@ export * from './cars';
 export * from './requests';
 export * from './derive';
 export * from './pass';
+export * from './raise';
+export * from './mine';
