@@ -63,10 +63,13 @@ export function makeBackend(opts: BackendOptions): Backend {
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
-    db: { retry: false },
     global: { fetch: (input, init) => netFetch(input, init, send) },
     realtime: { transport: (opts.transport ?? globalThis.WebSocket ?? NoSocket) as never },
   });
+  // The data client would retry a failed read by itself, up to three times over
+  // seconds; the app keeps its own time limits, reachability and read retry,
+  // so every read is tried once here.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   made.set(client, { client, store, sessionKey });
   return client;
 }

@@ -106,11 +106,17 @@ export function serve(dir: string): Promise<WebServer> {
   });
 }
 
-/** Chromium as a person's browser runs it: web security on. */
+// Flags of the packaged Chromium a person's browser does not run with: web
+// security stays on, and each page keeps a process of its own (this build's
+// single process ends with the first closed context, and it would share one
+// localStorage between phones).
+const NOT_LIKE_A_PERSON = new Set(['--disable-web-security', '--single-process']);
+
+/** Chromium as a person's browser runs it. */
 export async function launch(): Promise<Browser> {
   return playwright.launch({
     executablePath: await chromium.executablePath(),
-    args: chromium.args.filter((a) => a !== '--disable-web-security'),
+    args: chromium.args.filter((a) => !NOT_LIKE_A_PERSON.has(a)),
     headless: true,
   });
 }
