@@ -1,8 +1,10 @@
 import { useStore } from '../store';
 import { memoryKV, setKV } from '../../platform/kv';
+import * as codecModule from '../codec';
 import { encode } from '../codec';
 import { CA_ACCOUNT, CARS, LOCS, PEOPLE, booking, gateEvent, request } from '../../rules/__fixtures__/group';
-import { SNAP_KEY, SNAP_LIMIT, hydrate, onLeaveFront, persistNow, persistSoon, PERSIST_DELAY_MS } from './snapshot';
+import { SNAP_KEY, SNAP_LIMIT, cancelPersist, hydrate, onLeaveFront, persistNow, persistPending, persistSoon, PERSIST_DELAY_MS, snapshotText } from './snapshot';
+import { snapshotJob } from './snapText';
 import { raiseEpoch, setServerLoaded } from './epoch';
 import { freshStore } from '../../test/store';
 
@@ -178,5 +180,143 @@ describe('hydrate rejects a damaged snapshot and removes it', () => {
     setState({ role: 'ca' });
     expect(hydrate(setState, getState)).toBe(true);
     expect(getState()).toMatchObject({ role: 'ca', pickedRole: 'sm', loaded: true });
+  });
+});
+
+describe('a large snapshot', () => {
+  // Many records, each some 1,000 characters long.
+  const many = (n: number, pad = 900) => Array.from({ length: n }, (_, i) => request({ id: 1000 + i, requestNote: 'n'.repeat(pad) }));
+  const manyBookings = (n: number) => Array.from({ length: n }, (_, i) => booking({ requestId: 1000 + i, byName: 'b'.repeat(900) }));
+
+  const stateWith = (requests: ReturnType<typeof many>, bookings: ReturnType<typeof manyBookings>) => {
+    loadedState();
+    setState({ requests, bookings });
+    setServerLoaded(true);
+    return getState() as Parameters<typeof snapshotText>[0];
+  };
+
+  // The snapshot as one encoding of the whole would write it.
+  const whole = (s: Parameters<typeof snapshotText>[0], drop: boolean) =>
+    encode({
+      v: 1,
+      at: s.lastSyncedAt,
+      account: s.account,
+      people: s.people,
+      requests: s.requests,
+      bookings: drop ? [] : s.bookings,
+      events: drop ? [] : s.events,
+      avail: s.avail,
+      away: s.away,
+      cars: s.cars,
+      locs: s.locs,
+      places: s.places,
+    });
+
+  test.each([
+    ['fits whole', 300, 300, 2_000_000, 'whole'],
+    ['just over with bookings: they are left out', 300, 700, 1_000_000, 'dropped'],
+    ['far over with bookings: they are left out', 300, 3_000, 1_000_000, 'dropped'],
+    ['just over without them: nothing', 1_000, 0, 1_000_000, 'none'],
+    ['far over without them: nothing', 2_000, 0, 1_000_000, 'none'],
+  ] as const)('slices give the text of one pass: %s', (_name, nReq, nBook, limit, outcome) => {
+    const s = stateWith(many(nReq), manyBookings(nBook));
+    const snap = { v: 1, at: s.lastSyncedAt, account: s.account, people: s.people, requests: s.requests, bookings: s.bookings, events: s.events, avail: s.avail, away: s.away, cars: s.cars, locs: s.locs, places: s.places };
+    const onePass = snapshotJob(snap, limit);
+    expect(onePass.step(Infinity)).toBe(true);
+    const sliced = snapshotJob(snap, limit);
+    let slices = 1;
+    while (!sliced.step(0)) slices++;
+    // Compared as a whole, not printed: the texts run to a million characters.
+    expect(sliced.text() === onePass.text()).toBe(true);
+    if (outcome === 'none') expect(onePass.text()).toBeNull();
+    else {
+      expect(slices).toBeGreaterThan(5);
+      expect(onePass.text()!.length).toBeLessThanOrEqual(limit);
+      expect(onePass.text() === whole(s, outcome === 'dropped')).toBe(true);
+    }
+  });
+
+  test('the one-pass text equals one encoding of the whole, dates and all', () => {
+    const s = stateWith(many(150, 40), manyBookings(150));
+    expect(snapshotText(s) === whole(s, false)).toBe(true);
+  });
+
+  test('a group far over the limit is known before its records are encoded, and leaves no snapshot', () => {
+    const s = stateWith(many(6_000), manyBookings(0));
+    kv.set(SNAP_KEY, 'an older snapshot');
+    const spy = jest.spyOn(codecModule, 'encode');
+    persistNow(() => s as ReturnType<typeof getState>);
+    // Only a sample of the requests was looked at.
+    expect(spy.mock.calls.length).toBeLessThan(200);
+    spy.mockRestore();
+    expect(kv.get(SNAP_KEY)).toBeNull();
+  });
+
+  test('a group whose bookings cannot fit keeps its requests without encoding the bookings', () => {
+    const s = stateWith(many(100), manyBookings(8_000));
+    const spy = jest.spyOn(codecModule, 'encode');
+    persistNow(() => s as ReturnType<typeof getState>);
+    expect(spy.mock.calls.length).toBeLessThan(600);
+    spy.mockRestore();
+    freshStore();
+    expect(hydrate(setState, getState)).toBe(true);
+    expect(getState().requests).toHaveLength(100);
+    expect(getState().bookings).toEqual([]);
+  });
+
+  describe('written in slices after the wait', () => {
+    let clock = 0;
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['performance'] });
+      // Each look at the clock finds 5 ms gone: every slice ends after a few records.
+      clock = 0;
+      jest.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    const start = () => {
+      stateWith(many(600), manyBookings(600));
+      persistSoon(getState);
+      jest.advanceTimersByTime(PERSIST_DELAY_MS);
+    };
+
+    test('the text is stored once the last slice is done, and it is the one-pass text', () => {
+      start();
+      expect(kv.get(SNAP_KEY)).toBeNull();
+      expect(persistPending()).toBe(true);
+      jest.runAllTimers();
+      expect(persistPending()).toBe(false);
+      expect(kv.get(SNAP_KEY) === snapshotText(getState() as Parameters<typeof snapshotText>[0])).toBe(true);
+    });
+
+    test.each([
+      ['sign-out (a new session)', () => raiseEpoch()],
+      ['sign-out (the write cancelled)', () => cancelPersist()],
+    ])('%s during the slices writes nothing', (_name, signOut) => {
+      start();
+      jest.advanceTimersByTime(1);
+      signOut();
+      jest.runAllTimers();
+      expect(kv.get(SNAP_KEY)).toBeNull();
+    });
+
+    test('leaving the front finishes the write at once', () => {
+      start();
+      onLeaveFront();
+      expect(kv.get(SNAP_KEY) === snapshotText(getState() as Parameters<typeof snapshotText>[0])).toBe(true);
+      expect(persistPending()).toBe(false);
+    });
+
+    test('a newer change restarts the wait and drops the write under way', () => {
+      start();
+      setState({ requests: many(3) });
+      persistSoon(getState);
+      jest.advanceTimersByTime(PERSIST_DELAY_MS - 1);
+      expect(kv.get(SNAP_KEY)).toBeNull();
+      jest.runAllTimers();
+      freshStore();
+      expect(hydrate(setState, getState)).toBe(true);
+      expect(getState().requests).toHaveLength(3);
+    });
   });
 });

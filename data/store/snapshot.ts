@@ -6,7 +6,8 @@ import type { Account } from '../records';
 import type { StoreData } from '../state';
 import type { GetState, SetState } from './types';
 import { kv } from '../../platform/kv';
-import { encode, read, remove } from '../codec';
+import { read, remove } from '../codec';
+import { snapshotJob, type SnapshotJob } from './snapText';
 import { isCurrent, serverLoaded, sessionEpoch } from './epoch';
 import { services } from './services';
 import { withBookings, withPending } from './share';
@@ -23,18 +24,22 @@ export type Snapshot = {
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 let timerGet: GetState | null = null;
+// The write being done in slices, if any.
+let running: SlicedWrite | null = null;
 
 export function cancelPersist(): void {
   if (timer != null) clearTimeout(timer);
   timer = null;
   timerGet = null;
+  running?.cancel();
+  running = null;
 }
 
 export function persistPending(): boolean {
-  return timer != null;
+  return timer != null || running != null;
 }
 
-/** Writes in 2,500 ms; a newer call restarts the wait. */
+/** Writes in 2,500 ms, in slices; a newer call restarts the wait. */
 export function persistSoon(get: GetState): void {
   cancelPersist();
   const started = sessionEpoch();
@@ -42,7 +47,7 @@ export function persistSoon(get: GetState): void {
   timer = setTimeout(() => {
     timer = null;
     timerGet = null;
-    if (isCurrent(started)) persistNow(get);
+    if (isCurrent(started)) persistInSlices(get);
   }, PERSIST_DELAY_MS);
 }
 
@@ -50,9 +55,8 @@ export function removeSnapshot(): void {
   remove(SNAP_KEY);
 }
 
-/** Builds the snapshot text, without bookings and gate events when the whole is over the limit; null when even that is. */
-export function snapshotText(s: StoreData & { account: Account }): string | null {
-  const snap: Snapshot = {
+function snapshotOf(s: StoreData & { account: Account }): Snapshot {
+  return {
     v: 1,
     at: s.lastSyncedAt ?? new Date(),
     account: s.account,
@@ -66,31 +70,93 @@ export function snapshotText(s: StoreData & { account: Account }): string | null
     locs: s.locs,
     places: s.places,
   };
-  // Member by member, so that dropping bookings and gate events when the
-  // whole is too long costs no second encoding.
-  const parts = (Object.keys(snap) as (keyof Snapshot)[]).map((k) => [k, encode(snap[k])] as const);
-  const join = (drop: boolean) =>
-    `{${parts.map(([k, v]) => `${JSON.stringify(k)}:${drop && (k === 'bookings' || k === 'events') ? '[]' : v}`).join(',')}}`;
-  let text = join(false);
-  if (text.length > SNAP_LIMIT) text = join(true);
-  return text.length > SNAP_LIMIT ? null : text;
 }
 
+/** Builds the snapshot text, without bookings and gate events when the whole is over the limit; null when even that is. */
+export function snapshotText(s: StoreData & { account: Account }): string | null {
+  const job = snapshotJob(snapshotOf(s), SNAP_LIMIT);
+  while (!job.step(Infinity)) {
+    // one pass
+  }
+  return job.text();
+}
+
+function store(text: string | null): void {
+  if (text == null) removeSnapshot();
+  else kv().set(SNAP_KEY, text);
+}
+
+/** Writes now, in one pass. */
 export function persistNow(get: GetState): void {
   cancelPersist();
   const s = get();
   if (!s.account || !serverLoaded()) return;
   try {
-    const text = snapshotText(s as StoreData & { account: Account });
-    if (text == null) removeSnapshot();
-    else kv().set(SNAP_KEY, text);
+    store(snapshotText(s as StoreData & { account: Account }));
   } catch {
     removeSnapshot();
   }
 }
 
-/** The app left the front: a waiting write is done at once. */
+// A slice of the write runs this long at most before it lets the app go on.
+const SLICE_MS = 8;
+
+type SlicedWrite = { finish(): void; cancel(): void };
+
+/**
+ * Writes the snapshot of the store as it is now, a slice of the encoding at a
+ * time between the app's own work, so no frame waits long for it. Sign-out or
+ * a newer write drops it unwritten.
+ */
+function persistInSlices(get: GetState): void {
+  cancelPersist();
+  const s = get();
+  if (!s.account || !serverLoaded()) return;
+  const started = sessionEpoch();
+  let job: SnapshotJob;
+  try {
+    job = snapshotJob(snapshotOf(s as StoreData & { account: Account }), SNAP_LIMIT);
+  } catch {
+    removeSnapshot();
+    return;
+  }
+  let next: ReturnType<typeof setTimeout> | null = null;
+  const me: SlicedWrite = {
+    finish: () => run(Infinity),
+    cancel: () => {
+      if (next != null) clearTimeout(next);
+      next = null;
+    },
+  };
+  const run = (budget: number) => {
+    next = null;
+    if (running !== me) return;
+    if (!isCurrent(started)) {
+      running = null;
+      return;
+    }
+    try {
+      if (!job.step(budget)) {
+        next = setTimeout(() => run(SLICE_MS), 0);
+        return;
+      }
+      running = null;
+      store(job.text());
+    } catch {
+      running = null;
+      removeSnapshot();
+    }
+  };
+  running = me;
+  run(SLICE_MS);
+}
+
+/** The app left the front: a waiting write is done at once, and so is the rest of one under way. */
 export function onLeaveFront(): void {
+  if (running) {
+    running.finish();
+    return;
+  }
   const get = timerGet;
   if (timer == null || !get) return;
   persistNow(get);
