@@ -20,7 +20,7 @@ import type { RequestView } from '../rules/requests';
 import { Avatar, BackButton, Btn, CarPic, Check, FONT, G, HoldButton, K, LOGO_WHITE, Plate, Press, PURPOSE, Rise, T, useKeyboardHeight, useScale } from '../ui/kit';
 import { purposeOf } from '../widgets/drive';
 import { ExpectedSoon, GateLog, Released, Sweep } from '../widgets/gateParts';
-import { expectedOf, meterText, passKey, photosMissing, precheck, refusalOf, type Refusal } from '../widgets/gateRules';
+import { expectedAmong, meterText, passKey, photosMissing, precheck, refusalOf, type Refusal } from '../widgets/gateRules';
 import { ConfirmSheet } from '../widgets/confirm';
 import { PhotoStrip } from '../widgets/photos';
 
@@ -125,7 +125,8 @@ export default function Gate() {
   const gateErr = useStore((s) => s.gateErr);
   const checks = useStore((s) => s.checks);
   const guardReason = useStore((s) => s.guardReason);
-  const { gateReq, allChecked, homeName, reqs, gateLog } = useDerived();
+  const { gateReq, allChecked, homeName, reqById, gateLog } = useDerived();
+  const requests = useStore((s) => s.requests);
   const now = useNow();
   const { w, short } = useScale();
   const keyboard = useKeyboardHeight();
@@ -452,7 +453,7 @@ export default function Gate() {
 
   // The scanner view.
   const side = short ? 190 : Math.min(230, w - 120);
-  const expected = expectedOf(reqs, home, now);
+  const expected = expectedAmong(requests, reqById, home, now);
   const ws = role === 'ws';
   const manyRoles = (account?.roles.length ?? 0) > 1;
   const back = () => {

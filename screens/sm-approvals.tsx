@@ -3,7 +3,7 @@
 // tracking, the requests to decide, the user's own waiting requests, and the
 // showroom's drives out now and coming up.
 import React, { useRef, useState } from 'react';
-import { RefreshControl, View } from 'react-native';
+import { FlatList, RefreshControl, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 import { useDerived, useNow } from '../data/derived';
 import { useInsets } from '../platform/screen';
@@ -13,7 +13,7 @@ import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { firstWord, when } from '../rules/format';
 import type { RequestCard, RequestView } from '../rules/requests';
-import { Avatar, Btn, Card, CarPic, G, K, PURPOSE, Press, Rise, Skeleton, T, Tag, TONE, Screen } from '../ui/kit';
+import { Avatar, Btn, Card, CarPic, FirstRise, G, K, PURPOSE, Press, Skeleton, T, Tag, TONE, useShown, type Shown } from '../ui/kit';
 import { call } from '../widgets/call';
 import { RoleDock } from '../widgets/dock';
 import { FinishBanner } from '../widgets/finish';
@@ -51,6 +51,20 @@ function useDecided() {
   return { done, approveQuick };
 }
 
+// One entry of the page's list, top to bottom.
+type Item =
+  | { kind: 'drive'; key: string; r: RequestView }
+  | { kind: 'team'; key: string }
+  | { kind: 'waiver'; key: string; r: RequestView }
+  | { kind: 'pending'; key: string; r: RequestView; i: number }
+  | { kind: 'loading'; key: string }
+  | { kind: 'heading'; key: string; text: string }
+  | { kind: 'own'; key: string; r: RequestCard }
+  | { kind: 'out'; key: string; r: RequestView }
+  | { kind: 'up'; key: string; r: RequestView };
+
+const Gap = () => <View style={{ height: 12 }} />;
+
 export default function SmApprovals() {
   const { acting, loaded, refreshing, role } = useStore(
     useShallow((s) => ({ acting: s.acting, loaded: s.loaded, refreshing: s.refreshing, role: s.role })),
@@ -60,6 +74,7 @@ export default function SmApprovals() {
   const now = useNow();
   const insets = useInsets();
   const { done, approveQuick } = useDecided();
+  const shown = useShown();
   const top = role === 'top';
 
   const pending = d.pendingList.filter((r) => !r.step || !done.has(r.step.id));
@@ -71,60 +86,35 @@ export default function SmApprovals() {
   const onToday = myDrivers.filter((x) => x.on !== false).length;
   const ownPending = d.myCards.filter((c) => c.status === 'pending' && (c.returnOf === null || c.returnOf === undefined));
 
-  return (
-    <View style={{ flex: 1 }}>
-      <Screen
-        bg={K.ground}
-        top={false}
-        contentStyle={{ paddingBottom: 130, gap: 12 }}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void useStore.getState().refresh()} />}
-      >
-        <View
-          style={{
-            backgroundColor: K.midnight,
-            marginHorizontal: -16,
-            paddingTop: insets.top + 18,
-            paddingHorizontal: 20,
-            paddingBottom: 22,
-            borderBottomLeftRadius: 28,
-            borderBottomRightRadius: 28,
-            flexDirection: 'row',
-            alignItems: 'center',
-            gap: 12,
-          }}
-        >
-          <View style={{ flex: 1, gap: 4 }}>
-            {loaded ? (
-              <T s={24} w="xb" c="#fff" ls={-0.025} accessibilityRole="header">
-                {waiting > 0 ? `${waiting} waiting on you` : 'All clear'}
-              </T>
-            ) : (
-              <View accessible accessibilityLabel="Loading" style={{ height: 26, width: 170, borderRadius: 8, backgroundColor: K.midnight2 }} />
-            )}
-            <T s={13.5} c={K.nightText} numberOfLines={1}>
-              {top ? 'Head office' : d.homeName}
-            </T>
-          </View>
-          <Press accessibilityRole="button" accessibilityLabel="Profile" onPress={() => router().push('/me')}>
-            <Avatar ini={ini} size={42} bg={K.midnight2} fg="#fff" />
-          </Press>
-        </View>
+  // The page is one virtualised list: only the rows on screen and near it are drawn.
+  const items: Item[] = [
+    ...d.myDrives.map((r): Item => ({ kind: 'drive', key: `drive-${r.id}`, r })),
+    ...(top ? [] : [{ kind: 'team', key: 'team' } as const]),
+    ...d.waiverList.map((r): Item => ({ kind: 'waiver', key: `waiver-${r.id}`, r })),
+    ...pending.map((r, i): Item => ({ kind: 'pending', key: `pending-${r.id}`, r, i })),
+    ...(loaded ? [] : [{ kind: 'loading', key: 'loading' } as const]),
+    ...(ownPending.length > 0 ? [{ kind: 'heading', key: 'h-own', text: 'Your requests' } as const] : []),
+    ...ownPending.map((r): Item => ({ kind: 'own', key: `own-${r.id}`, r })),
+    ...(outNow.length > 0 ? [{ kind: 'heading', key: 'h-out', text: 'Out now' } as const] : []),
+    ...outNow.map((r): Item => ({ kind: 'out', key: `out-${r.id}`, r })),
+    ...(comingUp.length > 0 ? [{ kind: 'heading', key: 'h-up', text: 'Coming up' } as const] : []),
+    ...comingUp.map((r): Item => ({ kind: 'up', key: `up-${r.id}`, r })),
+  ];
 
-        <FinishBanner />
-
-        {d.myDrives.map((r) => {
-          const next = nextStep(r, undefined, now);
-          return (
-            <Row
-              key={`drive-${r.id}`}
-              r={r}
-              onPress={next.go}
-              right={<Btn kind={next.kind} label={next.label} h={40} onPress={next.go} style={{ paddingHorizontal: 12 }} />}
-            />
-          );
-        })}
-
-        {!top ? (
+  const row = ({ item }: { item: Item }) => {
+    switch (item.kind) {
+      case 'drive': {
+        const next = nextStep(item.r, undefined, now);
+        return (
+          <Row
+            r={item.r}
+            onPress={next.go}
+            right={<Btn kind={next.kind} label={next.label} h={40} onPress={next.go} style={{ paddingHorizontal: 12 }} />}
+          />
+        );
+      }
+      case 'team':
+        return (
           <Press
             accessibilityRole="button"
             onPress={() => useStore.getState().go('team')}
@@ -138,55 +128,102 @@ export default function SmApprovals() {
             </T>
             <G name="chev" size={18} color={K.faint} />
           </Press>
-        ) : null}
-
-        {d.waiverList.map((r) => (
-          <WaiverCard key={`waiver-${r.id}`} r={r} />
-        ))}
-
-        {pending.map((r, i) => (
-          <ApprovalCard key={`pending-${r.id}`} r={r} i={i} acting={acting} now={now} onApprove={() => void approveQuick(r)} />
-        ))}
-
-        {!loaded ? <Skeleton rows={2} h={150} /> : null}
-
-        {ownPending.length > 0 ? <Heading text="Your requests" /> : null}
-        {ownPending.map((r: RequestCard) => (
+        );
+      case 'waiver':
+        return <WaiverCard r={item.r} />;
+      case 'pending': {
+        const r = item.r;
+        return <ApprovalCard r={r} i={item.i} shown={shown} acting={acting} now={now} onApprove={() => void approveQuick(r)} />;
+      }
+      case 'loading':
+        return <Skeleton rows={2} h={150} />;
+      case 'heading':
+        return <Heading text={item.text} />;
+      case 'own': {
+        const r = item.r;
+        return (
           <Row
-            key={`own-${r.id}`}
             r={r}
             onPress={() => openRecord(r)}
             right={<Tag label={r.waitingOn ? `Pending · ${r.waitingOn}` : r.statusLabel} {...TONE.amber} style={{ maxWidth: 150 }} />}
           />
-        ))}
+        );
+      }
+      case 'out': {
+        const r = item.r;
+        const tone = r.waivedAt ? TONE.amber : r.track ? TONE.blue : ground;
+        return (
+          <Row
+            r={r}
+            onPress={() => (r.track ? useStore.getState().go('dr-trip', { driveId: r.id }) : openRecord(r))}
+            right={<Tag label={`Since ${when(r.outAt ?? r.start, new Date(now))}`} {...tone} live={!r.waivedAt && r.track} />}
+          />
+        );
+      }
+      case 'up': {
+        const r = item.r;
+        const late = r.start.getTime() < now - LATE_AFTER_MS;
+        const text = when(r.start, new Date(now));
+        return <Row r={r} onPress={() => reviewOf(r)} right={<Tag label={late ? `Late · ${text}` : text} {...(late ? TONE.red : ground)} />} />;
+      }
+    }
+  };
 
-        {outNow.length > 0 ? <Heading text="Out now" /> : null}
-        {outNow.map((r) => {
-          const tone = r.waivedAt ? TONE.amber : r.track ? TONE.blue : ground;
-          return (
-            <Row
-              key={`out-${r.id}`}
-              r={r}
-              onPress={() => (r.track ? useStore.getState().go('dr-trip', { driveId: r.id }) : openRecord(r))}
-              right={<Tag label={`Since ${when(r.outAt ?? r.start, new Date(now))}`} {...tone} live={!r.waivedAt && r.track} />}
-            />
-          );
-        })}
+  const header = (
+    <View style={{ gap: 12, marginBottom: 12 }}>
+      <View
+        style={{
+          backgroundColor: K.midnight,
+          marginHorizontal: -16,
+          paddingTop: insets.top + 18,
+          paddingHorizontal: 20,
+          paddingBottom: 22,
+          borderBottomLeftRadius: 28,
+          borderBottomRightRadius: 28,
+          flexDirection: 'row',
+          alignItems: 'center',
+          gap: 12,
+        }}
+      >
+        <View style={{ flex: 1, gap: 4 }}>
+          {loaded ? (
+            <T s={24} w="xb" c="#fff" ls={-0.025} accessibilityRole="header">
+              {waiting > 0 ? `${waiting} waiting on you` : 'All clear'}
+            </T>
+          ) : (
+            <View accessible accessibilityLabel="Loading" style={{ height: 26, width: 170, borderRadius: 8, backgroundColor: K.midnight2 }} />
+          )}
+          <T s={13.5} c={K.nightText} numberOfLines={1}>
+            {top ? 'Head office' : d.homeName}
+          </T>
+        </View>
+        <Press accessibilityRole="button" accessibilityLabel="Profile" onPress={() => router().push('/me')}>
+          <Avatar ini={ini} size={42} bg={K.midnight2} fg="#fff" />
+        </Press>
+      </View>
+      <FinishBanner />
+    </View>
+  );
 
-        {comingUp.length > 0 ? <Heading text="Coming up" /> : null}
-        {comingUp.map((r) => {
-          const late = r.start.getTime() < now - LATE_AFTER_MS;
-          const text = when(r.start, new Date(now));
-          return (
-            <Row
-              key={`up-${r.id}`}
-              r={r}
-              onPress={() => reviewOf(r)}
-              right={<Tag label={late ? `Late · ${text}` : text} {...(late ? TONE.red : ground)} />}
-            />
-          );
-        })}
-      </Screen>
+  return (
+    <View style={{ flex: 1, backgroundColor: K.ground }}>
+      <FlatList
+        testID="screen-scroll"
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={row}
+        extraData={`${acting}-${now}`}
+        ListHeaderComponent={header}
+        ItemSeparatorComponent={Gap}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={8}
+        maxToRenderPerBatch={6}
+        windowSize={7}
+        removeClippedSubviews
+        contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 130 }}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void useStore.getState().refresh()} />}
+      />
       <RoleDock current="sm-approvals" />
     </View>
   );
@@ -227,10 +264,11 @@ export function Row({ r, right, onPress }: RowProps) {
   );
 }
 
-export type ApprovalCardProps = { r: RequestView; i: number; acting: boolean; now: number; onApprove: () => void };
+export type ApprovalCardProps = { r: RequestView; i: number; acting: boolean; now: number; onApprove: () => void; shown?: Shown };
 
 /** One request waiting for the user: what, who, when, and the one-tap decision or the way to the review. */
-export function ApprovalCard({ r, i, acting, now, onApprove }: ApprovalCardProps) {
+export function ApprovalCard({ r, i, acting, now, onApprove, shown }: ApprovalCardProps) {
+  const own = useShown();
   const release = r.step?.kind === 'release';
   const assigns = !!r.step?.assignsDriver;
   const oneTap = !assigns || r.driverMode === 'self' || !!r.proposedDriver || !!r.driverName;
@@ -246,8 +284,9 @@ export function ApprovalCard({ r, i, acting, now, onApprove }: ApprovalCardProps
           ? `${who} · ${r.reason}`
           : who;
   const label = `${release ? 'Release' : 'Approve'}${assigns ? ` · ${firstWord(r.driver)}` : ''}`;
+  // Only the first screenful enters with motion, each card once.
   return (
-    <Rise i={i}>
+    <FirstRise shown={shown ?? own} id={String(r.id)} i={i}>
       <Card testID={`approval-card-${r.id}`} style={{ padding: 14, gap: 12 }}>
         <Press
           accessibilityRole="button"
@@ -285,7 +324,7 @@ export function ApprovalCard({ r, i, acting, now, onApprove }: ApprovalCardProps
           />
         )}
       </Card>
-    </Rise>
+    </FirstRise>
   );
 }
 

@@ -3,17 +3,15 @@
 import React from 'react';
 import { RefreshControl } from 'react-native';
 import { useDerived } from '../data/derived';
-import type { PersonId } from '../data/records';
 import { router } from '../data/router';
 import { useStore } from '../data/store';
 import type { RequestCard, RequestView } from '../rules/requests';
 import { Avatar, Btn, G, K, Press, Rise, Screen, Skeleton, T } from '../ui/kit';
-import { FinishBanner, finishing } from '../widgets/finish';
+import { FinishBanner, useFinishing } from '../widgets/finish';
 import { ReqCard } from '../widgets/reqCard';
 
 /** The three lists of the home, each in the order of the user's cards. */
-export function loanerLists(cards: readonly RequestCard[], reqs: readonly RequestView[], me: PersonId) {
-  const banner = reqs.find((r) => finishing(r, me));
+export function loanerLists(cards: readonly RequestCard[], banner: RequestView | null) {
   const out = cards.filter((c) => c.status === 'out');
   const waiting = cards.filter((c) => c.status === 'pending' || c.status === 'approved' || (c.finishing && c.id !== banner?.id));
   const shown = new Set([...out, ...waiting]);
@@ -22,13 +20,13 @@ export function loanerLists(cards: readonly RequestCard[], reqs: readonly Reques
 }
 
 export default function WsHome() {
-  const me = useStore((s) => s.me);
   const ini = useStore((s) => s.account?.ini ?? '');
   const loaded = useStore((s) => s.loaded);
   const refreshing = useStore((s) => s.refreshing);
-  const { myCards, reqs } = useDerived();
+  const { myCards } = useDerived();
+  const banner = useFinishing();
   const { go, refresh } = useStore.getState();
-  const { out, waiting, earlier } = loanerLists(myCards, reqs, me);
+  const { out, waiting, earlier } = loanerLists(myCards, banner);
   const none = out.length + waiting.length + earlier.length === 0;
 
   return (

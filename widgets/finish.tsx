@@ -2,25 +2,37 @@
 import React from 'react';
 import { View } from 'react-native';
 import { useDerived } from '../data/derived';
-import type { PersonId } from '../data/records';
+import type { PersonId, Request } from '../data/records';
 import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { DRIVER_HI, useHiName, useLang } from '../lang';
 import type { RequestView } from '../rules/requests';
 import { G, K, Press, T } from '../ui/kit';
 
+type Finishable = Pick<Request, 'status' | 'closedAt' | 'driverMode' | 'requestedBy' | 'assignedDriver'>;
+
 /** Back through the gate, not yet closed, and the user's to drive. */
-export function finishing(r: RequestView, me: PersonId): boolean {
+export function finishing(r: Finishable, me: PersonId): boolean {
   if (r.status !== 'closed' || r.closedAt || !me) return false;
   return r.driverMode === 'self' ? r.requestedBy === me : r.assignedDriver === me;
 }
 
-export function FinishBanner() {
+/**
+ * The user's drive to finish, if any. Looked for among the records, so that
+ * no other request's view is built for it.
+ */
+export function useFinishing(): RequestView | null {
   const me = useStore((s) => s.me);
-  const { reqs } = useDerived();
+  const requests = useStore((s) => s.requests);
+  const { reqById } = useDerived();
+  const rec = requests.find((q) => finishing(q, me));
+  return rec ? reqById(rec.id) : null;
+}
+
+export function FinishBanner() {
   const { t } = useLang(DRIVER_HI);
   const name = useHiName();
-  const r = reqs.find((v) => finishing(v, me));
+  const r = useFinishing();
   if (!r) return null;
   const line = `${name(r.car.model)} · ${r.car.regText} ${t('is back in')}`;
   return (

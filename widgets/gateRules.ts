@@ -72,6 +72,25 @@ export type Expected = { r: RequestView; dir: 'out' | 'in'; at: Date | null };
 export const EXPECT_AHEAD_MS = 7_200_000;
 
 /** At most six cars due to leave through this gate, or to come back through it, within two hours. */
+/**
+ * The expected cars among the store's requests: only approved and out ones
+ * can be expected, so only their views are asked for.
+ */
+export function expectedAmong(
+  requests: readonly Request[],
+  viewOf: (id: number) => RequestView | null,
+  home: string,
+  now: number,
+): Expected[] {
+  const views: RequestView[] = [];
+  for (const q of requests) {
+    if (q.status !== 'approved' && q.status !== 'out') continue;
+    const v = viewOf(q.id);
+    if (v) views.push(v);
+  }
+  return expectedOf(views, home, now);
+}
+
 export function expectedOf(reqs: readonly RequestView[], home: string, now: number): Expected[] {
   const horizon = now + EXPECT_AHEAD_MS;
   const outs: Expected[] = [];

@@ -1,4 +1,4 @@
-import { testScreen } from '../../ui/testing';
+import { animatedStyle, testScreen } from '../../ui/testing';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as writes from '../../data/writes';
@@ -237,5 +237,40 @@ describe('waiver card', () => {
     expect(st().toast).toBe('Could not approve that. Try again.');
     await press('Approve Without Tracking');
     expect(grant).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a long inbox', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => waiting({ id: i + 1, proposedDriver: 'arun', start: at(0, 15 + i / 60), end: at(0, 15.5 + i / 60) }));
+
+  test('draws a window of its cards, earliest first, and only the first screenful enters with motion', () => {
+    signedIn(many(80));
+    render(<SmApprovals />);
+    expect(screen.getByText('80 waiting on you')).toBeTruthy();
+    // Every card is in the list; only those near the screen are drawn.
+    expect(screen.getByTestId('screen-scroll').props.data.filter((x: { kind: string }) => x.kind === 'pending')).toHaveLength(80);
+    const cards = screen.getAllByTestId(/^approval-card-/);
+    expect(cards.length).toBeGreaterThanOrEqual(6);
+    expect(cards.length).toBeLessThan(20);
+    expect(cards.slice(0, 3).map((c) => c.props.testID)).toEqual(['approval-card-1', 'approval-card-2', 'approval-card-3']);
+    // The view that holds a card: the entrance's own when it has one.
+    const holder = (c: { parent: unknown }) => {
+      let p = c.parent as { type: unknown; parent: unknown } | null;
+      while (p && typeof p.type !== 'string') p = p.parent as typeof p;
+      return p;
+    };
+    const entering = cards.map((c) => animatedStyle(holder(c)).opacity);
+    expect(entering.slice(0, 6)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(entering.slice(6).every((o) => o === undefined)).toBe(true);
+  });
+
+  test('the sections below the cards stay in their order after them', () => {
+    const own = request({ id: 900, requestedBy: 'vikram', steps: [step({ id: 9000, level: 'top', location: null })] });
+    signedIn([...many(3), own]);
+    render(<SmApprovals />);
+    const kinds = screen.getByTestId('screen-scroll').props.data.map((x: { kind: string }) => x.kind);
+    expect(kinds).toEqual(['team', 'pending', 'pending', 'pending', 'heading', 'own']);
+    expect(screen.getByText('Your requests')).toBeTruthy();
   });
 });
