@@ -9,7 +9,7 @@ import { useBackButton } from '../platform/screen';
 import { byOrder, locName } from '../rules';
 import type { CarView } from '../rules/cars';
 import { groupsAt, lineDetail, locRows, matches, rankedCodes, searchKey, type LocRow } from '../rules/manage';
-import { BackButton, CarPic, G, K, Plate, Press, Rise, Screen, Skeleton, T, Tag, TONE } from '../ui/kit';
+import { BackButton, CarPic, FirstRise, G, K, ListScreen, Plate, Press, Rise, Screen, Skeleton, T, Tag, TONE, useShown, type Shown } from '../ui/kit';
 import { RoleDock } from '../widgets/dock';
 
 export default function Cars() {
@@ -21,6 +21,7 @@ export default function Cars() {
   const [picked, setPicked] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const { refresh } = useStore.getState();
+  const shown = useShown();
 
   const ranked = useMemo(() => rankedCodes(views, locs), [views, locs]);
   const key = searchKey(search);
@@ -48,44 +49,44 @@ export default function Cars() {
   if (picked !== null) {
     const hereN = mine.filter((c) => c.at === here).length;
     const free = mine.filter((c) => c.at === here && c.status === 'free').length;
+    // The groups as one virtualised list: each group's title, then its cars.
+    const items: GroupItem[] = [];
+    groups.forEach((g, gi) => {
+      items.push({ key: `g-${g.title}`, gi, title: g.title, n: g.cars.length });
+      g.cars.forEach((c, i) => items.push({ key: `c-${gi}-${c.id}`, gi, c, i, last: i === g.cars.length - 1 }));
+    });
+    const header = (
+      <View style={{ gap: 14, marginBottom: items.length > 0 ? 6 : 0 }}>
+        <Rise i={0} style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+          <BackButton onPress={leave} />
+          <View style={{ flex: 1 }}>
+            <T s={24} w="xb" numberOfLines={1}>
+              {locName(locs, here)}
+            </T>
+            <T s={13} c={K.muted}>{`${hereN} ${hereN === 1 ? 'car' : 'cars'} here · ${free} free`}</T>
+          </View>
+        </Rise>
+        {field}
+        {!loaded ? (
+          <Skeleton rows={5} h={64} />
+        ) : groups.length === 0 ? (
+          <T s={14} c={K.muted} center>
+            {key ? 'No car matches.' : 'No cars here.'}
+          </T>
+        ) : null}
+      </View>
+    );
     return (
       <View style={{ flex: 1 }}>
-        <Screen contentStyle={{ gap: 14, paddingBottom: 130 }} refreshControl={refreshControl}>
-          <Rise i={0} style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-            <BackButton onPress={leave} />
-            <View style={{ flex: 1 }}>
-              <T s={24} w="xb" numberOfLines={1}>
-                {locName(locs, here)}
-              </T>
-              <T s={13} c={K.muted}>{`${hereN} ${hereN === 1 ? 'car' : 'cars'} here · ${free} free`}</T>
-            </View>
-          </Rise>
-          {field}
-          {groups.map((g, gi) => (
-            <Rise key={g.title} i={gi + 1} style={{ gap: 8 }}>
-              <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
-                <T s={16} w="b">
-                  {g.title}
-                </T>
-                <T s={14} w="b" c={K.muted}>
-                  {String(g.cars.length)}
-                </T>
-              </View>
-              <View style={{ backgroundColor: '#fff', borderRadius: 20, overflow: 'hidden' }}>
-                {g.cars.map((c, i) => (
-                  <CarLine key={c.id} c={c} i={i} here={here} />
-                ))}
-              </View>
-            </Rise>
-          ))}
-          {!loaded ? (
-            <Skeleton rows={5} h={64} />
-          ) : groups.length === 0 ? (
-            <T s={14} c={K.muted} center>
-              {key ? 'No car matches.' : 'No cars here.'}
-            </T>
-          ) : null}
-        </Screen>
+        <ListScreen
+          data={items}
+          keyExtractor={(x) => x.key}
+          header={header}
+          gap={0}
+          renderItem={({ item, index }) => <GroupRow item={item} index={index} here={here} shown={shown} />}
+          refreshControl={refreshControl}
+          contentStyle={{ paddingBottom: 130 }}
+        />
         <RoleDock current="fleet" />
       </View>
     );
@@ -136,6 +137,39 @@ export default function Cars() {
       </Screen>
       <RoleDock current="fleet" />
     </View>
+  );
+}
+
+type GroupItem =
+  | { key: string; gi: number; title: string; n: number; c?: undefined }
+  | { key: string; gi: number; c: CarView; i: number; last: boolean };
+
+/** A group's title or one of its cars; each group's cars stand on one white card. */
+function GroupRow({ item, index, here, shown }: { item: GroupItem; index: number; here: string; shown: Shown }) {
+  if (!item.c) {
+    return (
+      <FirstRise shown={shown} id={item.key} i={index} step={item.gi + 1} style={{ flexDirection: 'row', justifyContent: 'space-between', marginTop: item.gi > 0 ? 14 : 8, marginBottom: 8 }}>
+        <T s={16} w="b">
+          {item.title}
+        </T>
+        <T s={14} w="b" c={K.muted}>
+          {String(item.n)}
+        </T>
+      </FirstRise>
+    );
+  }
+  const card = {
+    backgroundColor: '#fff',
+    overflow: 'hidden' as const,
+    borderTopLeftRadius: item.i === 0 ? 20 : 0,
+    borderTopRightRadius: item.i === 0 ? 20 : 0,
+    borderBottomLeftRadius: item.last ? 20 : 0,
+    borderBottomRightRadius: item.last ? 20 : 0,
+  };
+  return (
+    <FirstRise shown={shown} id={item.key} i={index} step={item.gi + 1} style={card}>
+      <CarLine c={item.c} i={item.i} here={here} />
+    </FirstRise>
   );
 }
 

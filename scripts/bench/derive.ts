@@ -34,6 +34,36 @@ function readAll(v: DerivedView, s: DeriveInput): number {
   return n;
 }
 
+// What each role's home screen (with its dock and banner) reads of the view.
+const HOME_READS: Record<string, (v: DerivedView, s: DeriveInput) => unknown> = {
+  'sm (approvals inbox)': (v, s) => [v.pendingList, v.waiverList, v.liveList, v.upcomingList, v.myDrives, v.myCards, v.drivers, v.homeName, finishOf(v, s)],
+  'top (approvals inbox)': (v, s) => [v.pendingList, v.waiverList, v.myDrives, v.myCards, v.homeName, finishOf(v, s)],
+  'ca (car finder)': (v) => [v.scoped, v.views, v.homeName, v.emptyTitle, v.otherN, v.otherHint, v.myCards],
+  'ws (workshop home)': (v, s) => [v.myCards, finishOf(v, s)],
+  'dr (driver home)': (v) => [v.myDrives],
+  'gv (gate)': (v, s) => [v.gateReq, v.allChecked, v.homeName, v.gateLog, s.requests.filter((r) => r.status === 'approved' || r.status === 'out').map((r) => v.reqById(r.id))],
+};
+
+// The finish banner's lookup: the record first, then its one view.
+function finishOf(v: DerivedView, s: DeriveInput) {
+  const r = s.requests.find((q) => q.status === 'closed' && !q.closedAt && q.assignedDriver === s.me);
+  return r ? v.reqById(r.id) : null;
+}
+
+function homes(scale: number): void {
+  const s = withPending(group(scale));
+  const colds = Array.from({ length: 12 }, () => cold(s));
+  let c = 0;
+  console.log(`  first pass with what each role's home reads (target: within 16 ms at ×1):`);
+  for (const [label, read] of Object.entries(HOME_READS)) {
+    const role = label.split(' ')[0] as DeriveInput['role'];
+    time(`  ${label}`, 11, () => {
+      const x = { ...colds[c++ % colds.length], role };
+      return read(derive(x, NOW), x);
+    });
+  }
+}
+
 function oneChanged(g: DeriveInput, i: number): DeriveInput {
   const requests = [...g.requests];
   requests[i] = { ...requests[i], remindedAt: new Date(NOW.getTime() - i) };
@@ -60,6 +90,7 @@ function figures(scale: number): Record<string, number> {
 }
 
 export default function bench(): void {
+  homes(1);
   const one = figures(1);
   const two = figures(2);
   console.log('growth from ×1 to ×2 (2.0 is linear):');
