@@ -289,7 +289,7 @@ async function grow(server: RunningServer): Promise<string> {
   `);
   const n = await db.query<{ p: number; c: number; r: number; b: number }>(`
     select (select count(*) from public.profiles) as p, (select count(*) from public.cars) as c,
-           (select count(*) from public.requests where slot_start >= date_trunc('day', now()) - interval '1 day'
+           (select count(*) from public.requests where slot_start >= ${yesterday}
                or status in ('pending', 'approved', 'out') or (status = 'closed' and closed_at is null)) as r,
            (select count(*) from public.requests where status in ('pending', 'approved', 'out')
                or (status = 'closed' and closed_at is null) or slot_start >= now() - interval '2 days') as b`);
