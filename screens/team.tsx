@@ -8,7 +8,7 @@ import type { Availability, AwayPeriod, DayKey, Person, Request } from '../data/
 import { useStore } from '../data/store';
 import { atDay, awayOn, awayTill, dayKey, dayLabel, fromDayKey, isToday } from '../rules';
 import type { DriverEntry } from '../rules/derive';
-import { Avatar, BackButton, Btn, Card, Chip, G, inputStyle, K, Rise, Screen, Seg, Sheet, Skeleton, T, Tag, TONE } from '../ui/kit';
+import { Avatar, BackButton, Btn, Chip, FirstRise, G, inputStyle, K, ListScreen, Rise, Seg, Sheet, Skeleton, T, Tag, TONE, useShown } from '../ui/kit';
 import { CallButton } from '../widgets/bookings';
 import { DayStrip } from '../widgets/slots';
 
@@ -48,6 +48,7 @@ export default function Team() {
   const [day, setDay] = useState<'0' | '1'>('0');
   const [sheet, setSheet] = useState(false);
   const { back } = useStore.getState();
+  const shown = useShown();
 
   const key = dayKey(atDay(Number(day), 0));
   const dayWord = day === '0' ? 'today' : 'tomorrow';
@@ -63,85 +64,125 @@ export default function Team() {
     void useStore.getState().setDriversOn(key, next);
   };
 
+  // The page below its title as one virtualised list; each card's rows stand on one white panel.
+  const people2 = [...advisors, ...gate];
+  const items: TeamItem[] = !loaded
+    ? []
+    : [
+        ...(own.length > 0 ? [{ key: 'count', kind: 'count', step: 1 } as const] : []),
+        ...(own.length === 0
+          ? [{ key: 'none', kind: 'none', step: 2, first: true, last: true } as const]
+          : own.map((d, i): TeamItem => ({ key: `d-${d.id}`, kind: 'driver', step: 2, d, first: i === 0, last: i === own.length - 1 }))),
+        ...(people2.length > 0 ? [{ key: 'h-people', kind: 'heading', step: 3, text: 'Advisors and gate' } as const] : []),
+        ...people2.map((p, i): TeamItem => ({ key: `p-${p.id}`, kind: 'person', step: 3, p, first: i === 0, last: i === people2.length - 1 })),
+        ...(awayList.length > 0 ? [{ key: 'h-away', kind: 'heading', step: 4, text: 'Away' } as const] : []),
+        ...awayList.map((x, i): TeamItem => ({ key: `a-${x.id}`, kind: 'away', step: 4, a: x, first: i === 0, last: i === awayList.length - 1 })),
+        { key: 'mark', kind: 'mark', step: 4 },
+      ];
+  const panel = (first: boolean, last: boolean) => ({
+    backgroundColor: '#fff',
+    paddingHorizontal: 16,
+    paddingTop: first ? 16 : 0,
+    paddingBottom: last ? 16 : 0,
+    borderTopLeftRadius: first ? 22 : 0,
+    borderTopRightRadius: first ? 22 : 0,
+    borderBottomLeftRadius: last ? 22 : 0,
+    borderBottomRightRadius: last ? 22 : 0,
+  });
+  const row = (item: TeamItem, index: number) => {
+    // A block's first row keeps the page's space above it.
+    const opens = item.kind === 'count' || item.kind === 'none' || item.kind === 'heading' || item.kind === 'mark' || (item.kind === 'driver' && item.first);
+    // Rows of one panel stand 4 apart, as on a card.
+    const above = opens ? 14 : 'first' in item && !item.first ? 4 : 0;
+    const look = 'first' in item ? [panel(item.first, item.last), { marginTop: above }] : { marginTop: above };
+    let body: React.ReactNode;
+    switch (item.kind) {
+      case 'count':
+        body = <T s={14} w="sb" c={K.muted}>{`${onList.length} of ${own.length} ${own.length === 1 ? 'driver' : 'drivers'} on ${dayWord}`}</T>;
+        break;
+      case 'none':
+        body = <T s={14} c={K.muted} style={{ paddingVertical: 4 }}>{`No drivers at ${homeName} on the app yet.`}</T>;
+        break;
+      case 'driver':
+        body = <DriverRow d={item.d} on={onList.includes(item.d.id)} away={awayOn(away, item.d.id, key)} today={day === '0'} dayWord={dayWord} onFlip={(on) => flip(item.d.id, on)} />;
+        break;
+      case 'heading':
+        body = (
+          <T s={16} w="b" style={{ marginBottom: 8 }}>
+            {item.text}
+          </T>
+        );
+        break;
+      case 'person':
+        body = <PersonRow p={item.p} line={advisors.includes(item.p) ? advisorLine(requests, item.p.id) : 'Gate'} />;
+        break;
+      case 'away':
+        body = <AwayRow a={item.a} p={people[item.a.driver]} />;
+        break;
+      case 'mark':
+        body = <Btn kind="line" label="Mark a driver away" disabled={own.length === 0} left={<G name="plus" size={18} color={own.length ? K.ink : K.faint} />} onPress={() => setSheet(true)} />;
+        break;
+    }
+    return (
+      <FirstRise shown={shown} id={`${day}-${item.key}`} i={index} step={item.step} style={look}>
+        {body}
+      </FirstRise>
+    );
+  };
+
   return (
     <View style={{ flex: 1 }}>
-      <Screen contentStyle={{ gap: 14 }}>
-        <Rise i={0} style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-          <BackButton onPress={back} />
-          <View style={{ flex: 1 }}>
-            <T s={22} w="xb">
-              Team
-            </T>
-            <T s={13} c={K.muted} numberOfLines={1}>
-              {homeName}
-            </T>
-          </View>
-          <Seg
-            items={[
-              ['0', 'Today'],
-              ['1', 'Tomorrow'],
-            ]}
-            value={day}
-            onChange={(v) => setDay(v === '1' ? '1' : '0')}
-          />
-        </Rise>
-        {!loaded ? (
-          <>
-            <Skeleton rows={1} h={18} />
-            <Skeleton rows={3} h={64} />
-          </>
-        ) : (
-          <>
-            {own.length > 0 ? (
-              <Rise i={1}>
-                <T s={14} w="sb" c={K.muted}>{`${onList.length} of ${own.length} ${own.length === 1 ? 'driver' : 'drivers'} on ${dayWord}`}</T>
-              </Rise>
-            ) : null}
-            <Rise i={2}>
-              <Card style={{ padding: 16, gap: 4 }}>
-                {own.length === 0 ? (
-                  <T s={14} c={K.muted}>{`No drivers at ${homeName} on the app yet.`}</T>
-                ) : (
-                  own.map((d) => (
-                    <DriverRow key={d.id} d={d} on={onList.includes(d.id)} away={awayOn(away, d.id, key)} today={day === '0'} dayWord={dayWord} onFlip={(on) => flip(d.id, on)} />
-                  ))
-                )}
-              </Card>
-            </Rise>
-            {advisors.length + gate.length > 0 ? (
-              <Rise i={3} style={{ gap: 8 }}>
-                <T s={16} w="b">
-                  Advisors and gate
+      <ListScreen
+        data={items}
+        keyExtractor={(x) => x.key}
+        gap={0}
+        // Rows are short: a screenful is about fourteen of them.
+        initialNumToRender={14}
+        extraData={`${day}-${onList.join(',')}`}
+        header={
+          <View style={{ gap: 14 }}>
+            <Rise i={0} style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+              <BackButton onPress={back} />
+              <View style={{ flex: 1 }}>
+                <T s={22} w="xb">
+                  Team
                 </T>
-                <Card style={{ padding: 16, gap: 4 }}>
-                  {[...advisors, ...gate].map((p) => (
-                    <PersonRow key={p.id} p={p} line={advisors.includes(p) ? advisorLine(requests, p.id) : 'Gate'} />
-                  ))}
-                </Card>
-              </Rise>
-            ) : null}
-            <Rise i={4} style={{ gap: 8 }}>
-              {awayList.length > 0 ? (
-                <>
-                  <T s={16} w="b">
-                    Away
-                  </T>
-                  <Card style={{ padding: 16, gap: 4 }}>
-                    {awayList.map((a) => (
-                      <AwayRow key={a.id} a={a} p={people[a.driver]} />
-                    ))}
-                  </Card>
-                </>
-              ) : null}
-              <Btn kind="line" label="Mark a driver away" disabled={own.length === 0} left={<G name="plus" size={18} color={own.length ? K.ink : K.faint} />} onPress={() => setSheet(true)} />
+                <T s={13} c={K.muted} numberOfLines={1}>
+                  {homeName}
+                </T>
+              </View>
+              <Seg
+                items={[
+                  ['0', 'Today'],
+                  ['1', 'Tomorrow'],
+                ]}
+                value={day}
+                onChange={(v) => setDay(v === '1' ? '1' : '0')}
+              />
             </Rise>
-          </>
-        )}
-      </Screen>
+            {!loaded ? (
+              <>
+                <Skeleton rows={1} h={18} />
+                <Skeleton rows={3} h={64} />
+              </>
+            ) : null}
+          </View>
+        }
+        renderItem={({ item, index }) => row(item, index)}
+      />
       <AwaySheet open={sheet} onClose={() => setSheet(false)} />
     </View>
   );
 }
+
+type Panel = { first: boolean; last: boolean };
+type TeamItem =
+  | { key: string; kind: 'count' | 'mark'; step: number }
+  | ({ key: string; kind: 'none'; step: number } & Panel)
+  | ({ key: string; kind: 'driver'; step: number; d: DriverEntry } & Panel)
+  | { key: string; kind: 'heading'; step: number; text: string }
+  | ({ key: string; kind: 'person'; step: number; p: Person } & Panel)
+  | ({ key: string; kind: 'away'; step: number; a: AwayPeriod } & Panel);
 
 type DriverRowProps = { d: DriverEntry; on: boolean; away: AwayPeriod | null; today: boolean; dayWord: string; onFlip: (on: boolean) => void };
 

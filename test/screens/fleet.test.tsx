@@ -108,3 +108,20 @@ describe('one location', () => {
     }
   });
 });
+
+describe('a large location', () => {
+  test('draws a window of its cars, in group order', () => {
+    const many = Array.from({ length: 120 }, (_, i) => car({ id: `m${i}`, reg: `MH01ZZ${String(i).padStart(4, '0')}`, variant: `CAR ${i}` }));
+    useStore.setState({ cars: [...many, car({ id: 'w', reg: 'MH01WS0001', status: 'workshop', variant: 'IN THE SHOP' })] });
+    render(<Cars />);
+    fireEvent.press(screen.getByRole('button', { name: 'Andheri' }));
+    expect(screen.getByText('Here now')).toBeTruthy();
+    expect(screen.getByText('120')).toBeTruthy();
+    const drawn = hits();
+    expect(drawn[0]).toBe('CAR 0');
+    expect(drawn.length).toBeGreaterThanOrEqual(5);
+    expect(drawn.length).toBeLessThan(40);
+    // The workshop group comes after all 120: not drawn yet.
+    expect(screen.queryByText('IN THE SHOP')).toBeNull();
+  });
+});

@@ -214,3 +214,21 @@ describe('away periods', () => {
     expect(screen.getByRole('button', { name: 'Mark Arun away' })).toBeTruthy();
   });
 });
+
+describe('a large showroom', () => {
+  test('draws a window of its drivers, in name order, and keeps the count of all', () => {
+    const drivers = Object.fromEntries(
+      Array.from({ length: 60 }, (_, i) => {
+        const id = `d${String(i).padStart(2, '0')}`;
+        return [id, person({ id, name: `Driver ${String(i).padStart(2, '0')}`, roles: ['dr'], home: 'AND' })];
+      }),
+    );
+    useStore.setState({ people: { ...TEAM, ...drivers } });
+    render(<Team />);
+    expect(screen.getByText(/of 6\d drivers on today/)).toBeTruthy();
+    const drawn = screen.queryAllByLabelText(/ is on today$/);
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(screen.queryByText('Mark a driver away')).toBeNull();
+  });
+});
