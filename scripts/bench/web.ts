@@ -44,7 +44,7 @@ const bench = (page: Page) => page.evaluate('window.__bench') as Promise<Bench>;
 function sourceOf(url: string): string | null {
   const u = new URL(url);
   const m = /^\/(rest\/v1\/(?:rpc\/)?|auth\/v1\/|storage\/v1\/|functions\/v1\/)([^/?]+)/.exec(u.pathname);
-  return m ? `${m[1].replace(/\/v1\/?/, ' ').trim()} ${m[2]}`.replace(/^rest /, '') : null;
+  return m ? `${m[1].replace(/\/v1\/?/, ' ').trim()} ${m[2]}`.replace(/^rest /, '').replace('/ ', '/') : null;
 }
 
 /** Counts the backend's answers as the browser received them: bytes on the wire and bytes decoded. */
