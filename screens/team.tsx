@@ -82,7 +82,8 @@ export default function Team() {
   const panel = (first: boolean, last: boolean) => ({
     backgroundColor: '#fff',
     paddingHorizontal: 16,
-    paddingTop: first ? 16 : 0,
+    // Rows of one panel stand 4 apart, as on a card.
+    paddingTop: first ? 16 : 4,
     paddingBottom: last ? 16 : 0,
     borderTopLeftRadius: first ? 22 : 0,
     borderTopRightRadius: first ? 22 : 0,
@@ -92,8 +93,7 @@ export default function Team() {
   const row = (item: TeamItem, index: number) => {
     // A block's first row keeps the page's space above it.
     const opens = item.kind === 'count' || item.kind === 'none' || item.kind === 'heading' || item.kind === 'mark' || (item.kind === 'driver' && item.first);
-    // Rows of one panel stand 4 apart, as on a card.
-    const above = opens ? 14 : 'first' in item && !item.first ? 4 : 0;
+    const above = opens ? 14 : 0;
     const look = 'first' in item ? [panel(item.first, item.last), { marginTop: above }] : { marginTop: above };
     let body: React.ReactNode;
     switch (item.kind) {
