@@ -186,7 +186,10 @@ async function pickAndApprove(page: Page, road: Road, driver: string): Promise<s
   await page.getByRole('button', { name: `Approve · ${first}`, exact: true }).click();
   const done = page.getByTestId('review-done');
   await done.getByText('Approved', { exact: true }).waitFor();
-  const line = await done.getByText(/^Gate pass /).innerText();
+  // The panel's line may come in a moment after its title.
+  const pass = done.getByText(/^Gate pass \S/);
+  await pass.waitFor();
+  const line = await pass.innerText();
   await road.shot('done');
   const code = line.replace(/^Gate pass /, '').trim();
   assert.ok(code.length > 0, 'the done panel names the pass');
