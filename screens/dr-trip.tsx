@@ -84,7 +84,8 @@ export default function DrTripRoute() {
 export function DrTrip({ id, focus = 0 }: { id: number | null; focus?: number }) {
   const { r, state, retry } = useDrive(id);
   const me = useStore((s) => s.me);
-  if (!r) return <DriveFallback title="Trip" state={state} retry={retry} onBack={() => useStore.getState().back()} />;
+  const { t } = useLang(DRIVER_HI);
+  if (!r) return <DriveFallback title={t('Trip')} state={state} retry={retry} onBack={() => useStore.getState().back()} />;
   const target = tripTarget(r, isMine(r, me));
   if (target) return <Go to={target} />;
   return <Live r={r} focus={focus} />;
