@@ -42,7 +42,16 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: num
  * build gets a temporary folder, and so a cache, of its own, and the bundle is
  * checked for the address it was given.
  */
-export async function buildWeb(backend: Pick<LocalBackend, 'url' | 'publishableKey'>): Promise<WebBuild> {
+export type BuildOptions = {
+  /**
+   * Builds with the map setting on, as a phone build with a maps key: the live
+   * trip then shows its map (in a browser, the sketch) under the bottom sheet.
+   * A browser loads no map library, so the key is only a stand-in.
+   */
+  maps?: boolean;
+};
+
+export async function buildWeb(backend: Pick<LocalBackend, 'url' | 'publishableKey'>, opts: BuildOptions = {}): Promise<WebBuild> {
   const base = mkdtempSync(join(tmpdir(), 'km-web-'));
   const dir = join(base, 'dist');
   const tmp = join(base, 'tmp');
@@ -57,15 +66,24 @@ export async function buildWeb(backend: Pick<LocalBackend, 'url' | 'publishableK
     EXPO_NO_TELEMETRY: '1',
     KM_BACKEND_URL: backend.url,
     KM_PUBLISHABLE_KEY: backend.publishableKey,
+    ...(opts.maps ? { KM_MAPS_ENABLED: '1', KM_MAPS_KEY: 'browser-build-without-map-library' } : { KM_MAPS_ENABLED: '0' }),
   };
-  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], env, 600_000);
-  const js = join(dir, '_expo', 'static', 'js', 'web');
-  const bundle = readdirSync(js)
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => readFileSync(join(js, f), 'utf8'))
-    .join('\n');
-  if (!bundle.includes(backend.url)) throw new Error(`the web build does not hold the backend address ${backend.url}`);
-  return { dir, remove: () => rmSync(base, { recursive: true, force: true }) };
+  const remove = () => rmSync(base, { recursive: true, force: true });
+  try {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], env, 600_000);
+    const js = join(dir, '_expo', 'static', 'js', 'web');
+    const bundle = readdirSync(js)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(js, f), 'utf8'))
+      .join('\n');
+    if (!bundle.includes(backend.url)) throw new Error(`the web build does not hold the backend address ${backend.url}`);
+    // The settings travel in the bundle as JSON text.
+    if (/mapsEnabled\\?":true/.test(bundle) !== !!opts.maps) throw new Error(`the web build's map setting is not ${opts.maps ? 'on' : 'off'}`);
+  } catch (e) {
+    remove();
+    throw e;
+  }
+  return { dir, remove };
 }
 
 const TYPES: Record<string, string> = {
