@@ -115,8 +115,10 @@ describe('live view without maps', () => {
     act(() => useStore.setState({ positions: { 5: { requestId: 5, lat: 19.1, lng: 72.9, at: new Date() } } }));
     await settle();
     expect(screen.getByText('Tracking')).toBeTruthy();
-    await act(async () => void (await jest.advanceTimersByTimeAsync(92_000)));
-    expect(screen.getByText(/^No signal · 1 min 3\d s$/)).toBeTruthy();
+    // 92 s on: the clock jumps and the pill's next tick reads it
+    jest.setSystemTime(Date.now() + 91_000);
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1_000)));
+    expect(screen.getByText('No signal · 1 min 32 s')).toBeTruthy();
     // a plain screen: no map (not even the sketch), no recenter control, no sheet
     expect(screen.queryByTestId('trip-sketch')).toBeNull();
     expect(screen.queryByLabelText('Recenter')).toBeNull();
