@@ -198,18 +198,20 @@ export type SpendRow = { requestId: number; kind: string; amount: number };
 const SPEND_IDS_PER_READ = 150;
 
 /**
- * The expenses of the given requests created since a time, the server
- * filtering by request so no other drive's spend is read. Read once, no retry.
+ * The expenses created since a time: every one (`requestIds` null, head
+ * office's spend), or only those of the given requests, the server filtering
+ * by request so no other drive's spend is read. Read once, no retry.
  */
-export async function loadSpend(since: Date, requestIds: readonly number[]): Promise<SpendRow[]> {
+export async function loadSpend(since: Date, requestIds: readonly number[] | null): Promise<SpendRow[]> {
+  const batches: (readonly number[] | null)[] = [];
+  if (!requestIds) batches.push(null);
+  else for (let i = 0; i < requestIds.length; i += SPEND_IDS_PER_READ) batches.push(requestIds.slice(i, i + SPEND_IDS_PER_READ));
   const out: SpendRow[] = [];
-  for (let i = 0; i < requestIds.length; i += SPEND_IDS_PER_READ) {
-    const ids = requestIds.slice(i, i + SPEND_IDS_PER_READ);
+  for (const ids of batches) {
+    const q = backend().from('expenses').select('request_id, kind, amount, created_at').gte('created_at', since.toISOString());
     let data: Row[];
     try {
-      data = await rows(
-        backend().from('expenses').select('request_id, kind, amount, created_at').gte('created_at', since.toISOString()).in('request_id', ids),
-      );
+      data = await rows(ids ? q.in('request_id', ids) : q);
     } catch (e) {
       throw apiError(e);
     }

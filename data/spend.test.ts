@@ -38,9 +38,16 @@ test('the server is asked only for the given requests’ expenses, in batches', 
   ]);
 });
 
+test('without a list of requests, one read of every expense created since the time', async () => {
+  const calls = fakeBackend(() => ({ data: [{ request_id: 42, kind: 'toll', amount: 80, created_at: '' }], error: null }));
+  await expect(loadSpend(since, null)).resolves.toEqual([{ requestId: 42, kind: 'toll', amount: 80 }]);
+  expect(calls).toEqual([{ table: 'expenses', select: 'request_id, kind, amount, created_at', gte: ['created_at', since.toISOString()] }]);
+});
+
 test('no requests, no read; an error in the answer rejects', async () => {
   const calls = fakeBackend(() => ({ data: null, error: { message: 'permission denied for table expenses', code: '42501' } }));
   await expect(loadSpend(since, [])).resolves.toEqual([]);
   expect(calls).toHaveLength(0);
   await expect(loadSpend(since, [1])).rejects.toThrow();
+  await expect(loadSpend(since, null)).rejects.toThrow();
 });

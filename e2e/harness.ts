@@ -3,7 +3,7 @@
 // ships, and fail on any console error or failed request the road did not
 // announce. Steps are photographed under e2e/shots/ (git ignores it).
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import chromium from '@sparticuz/chromium';
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DemoUser, LocalBackend } from '../test/backend';
+import { qrGrey } from '../test/qr';
 
 export const ROOT = resolve(__dirname, '..');
 export const SHOTS = join(ROOT, 'e2e', 'shots');
@@ -41,7 +42,16 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: num
  * build gets a temporary folder, and so a cache, of its own, and the bundle is
  * checked for the address it was given.
  */
-export async function buildWeb(backend: Pick<LocalBackend, 'url' | 'publishableKey'>): Promise<WebBuild> {
+export type BuildOptions = {
+  /**
+   * Builds with the map setting on, as a phone build with a maps key: the live
+   * trip then shows its map (in a browser, the sketch) under the bottom sheet.
+   * A browser loads no map library, so the key is only a stand-in.
+   */
+  maps?: boolean;
+};
+
+export async function buildWeb(backend: Pick<LocalBackend, 'url' | 'publishableKey'>, opts: BuildOptions = {}): Promise<WebBuild> {
   const base = mkdtempSync(join(tmpdir(), 'km-web-'));
   const dir = join(base, 'dist');
   const tmp = join(base, 'tmp');
@@ -56,15 +66,24 @@ export async function buildWeb(backend: Pick<LocalBackend, 'url' | 'publishableK
     EXPO_NO_TELEMETRY: '1',
     KM_BACKEND_URL: backend.url,
     KM_PUBLISHABLE_KEY: backend.publishableKey,
+    ...(opts.maps ? { KM_MAPS_ENABLED: '1', KM_MAPS_KEY: 'browser-build-without-map-library' } : { KM_MAPS_ENABLED: '0' }),
   };
-  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], env, 600_000);
-  const js = join(dir, '_expo', 'static', 'js', 'web');
-  const bundle = readdirSync(js)
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => readFileSync(join(js, f), 'utf8'))
-    .join('\n');
-  if (!bundle.includes(backend.url)) throw new Error(`the web build does not hold the backend address ${backend.url}`);
-  return { dir, remove: () => rmSync(base, { recursive: true, force: true }) };
+  const remove = () => rmSync(base, { recursive: true, force: true });
+  try {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], env, 600_000);
+    const js = join(dir, '_expo', 'static', 'js', 'web');
+    const bundle = readdirSync(js)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(js, f), 'utf8'))
+      .join('\n');
+    if (!bundle.includes(backend.url)) throw new Error(`the web build does not hold the backend address ${backend.url}`);
+    // The settings travel in the bundle as JSON text.
+    if (/mapsEnabled\\?":true/.test(bundle) !== !!opts.maps) throw new Error(`the web build's map setting is not ${opts.maps ? 'on' : 'off'}`);
+  } catch (e) {
+    remove();
+    throw e;
+  }
+  return { dir, remove };
 }
 
 const TYPES: Record<string, string> = {
@@ -112,13 +131,44 @@ export function serve(dir: string): Promise<WebServer> {
 // localStorage between phones).
 const NOT_LIKE_A_PERSON = new Set(['--disable-web-security', '--single-process']);
 
+export type LaunchOptions = {
+  /**
+   * A camera in the browser: Chromium's fake device, which shows its own test
+   * picture, or plays the frames of `video` (a Y4M file) over and over.
+   * Camera prompts are answered yes.
+   */
+  camera?: { video?: string };
+};
+
 /** Chromium as a person's browser runs it. */
-export async function launch(): Promise<Browser> {
+export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
+  const camera = opts.camera
+    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...(opts.camera.video ? [`--use-file-for-fake-video-capture=${opts.camera.video}`] : [])]
+    : [];
   return playwright.launch({
     executablePath: await chromium.executablePath(),
-    args: chromium.args.filter((a) => !NOT_LIKE_A_PERSON.has(a)),
+    args: [...chromium.args.filter((a) => !NOT_LIKE_A_PERSON.has(a)), ...camera],
     headless: true,
   });
+}
+
+export type VideoFile = { file: string; remove(): void };
+
+/**
+ * A video of a phone's screen showing the QR code of `text` (error correction
+ * M), for a fake camera to play: a few identical 640 by 480 frames in Y4M,
+ * the format Chromium's fake device reads.
+ */
+export function qrVideo(text: string, frames = 3): VideoFile {
+  const [w, h] = [640, 480];
+  const dir = mkdtempSync(join(tmpdir(), 'km-camera-'));
+  const file = join(dir, 'pass.y4m');
+  // Video levels: white 235, dark 16; no colour.
+  const luma = Buffer.from(qrGrey(text, w, h).map((v) => (v ? 235 : 16)));
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F5:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: frames }, () => frame)]));
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 type Allowance = { url: RegExp; status?: number; left: number };

@@ -35,7 +35,8 @@ let ctx: RoadContext;
 
 before(async () => {
   backend = await startBackend();
-  build = await buildWeb(backend);
+  // The live trip's sheet over its map, as a phone build with maps shows it.
+  build = await buildWeb(backend, { maps: true });
   web = await serve(build.dir);
   browser = await launch();
   ctx = makeContext(backend, web, browser);

@@ -70,7 +70,7 @@ export function Close({ id, focus = 0 }: { id: number | null; focus?: number }) 
   const role = useStore((s) => s.role);
   const [done, setDone] = useState(false);
 
-  if (!r) return <DriveFallback title="Finish the drive" state={state} retry={retry} onBack={back} />;
+  if (!r) return <DriveFallback title={t('Finish the drive')} state={state} retry={retry} onBack={back} />;
 
   const panel = (line: string, footer: React.ReactNode) => (
     <Screen footer={footer}>

@@ -352,8 +352,10 @@ export default function DrPass() {
           await askPermission(key).catch(() => {});
         }
       } else {
+        // Reported at once, not once the settings screen closes: the driver's
+        // return to the front reports again.
         const s = settings();
-        await s.startActivity(SETTINGS.wireless).catch(() => s.openAppSettings().catch(() => {}));
+        void s.startActivity(SETTINGS.wireless).catch(() => s.openAppSettings().catch(() => {}));
       }
       await runCheck();
     };

@@ -2,8 +2,8 @@
 // car, how fresh the car's signal is, and a sheet with the drive and the
 // actions of whoever looks at it.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Linking, View } from 'react-native';
-import Animated, { FadeInDown, useSharedValue, withTiming } from 'react-native-reanimated';
+import { Image, View } from 'react-native';
+import Animated, { FadeInDown, useSharedValue } from 'react-native-reanimated';
 import { useLocalSearchParams } from 'expo-router';
 import { useNow } from '../data/derived';
 import type { Location, PersonId } from '../data/records';
@@ -19,7 +19,9 @@ import { rupees } from '../rules/format';
 import type { RequestView } from '../rules/requests';
 import { BackButton, Breathe, Btn, Card, G, Header, K, LOGO_WHITE, LiveDot, PURPOSE, Plate, Press, Screen, T, useScale } from '../ui/kit';
 import { MapControls } from '../ui/map/MapUI';
+import { SnapSheet } from '../ui/map/SnapSheet';
 import { metres } from '../ui/map/geo';
+import { dial, hasPhone } from '../widgets/call';
 import { CancelTrip, DriveFallback, driveIdOf, useDrive } from '../widgets/drive';
 import { useFocusCount } from '../widgets/focus';
 import { MAPS_ENABLED } from '../widgets/maps';
@@ -84,7 +86,8 @@ export default function DrTripRoute() {
 export function DrTrip({ id, focus = 0 }: { id: number | null; focus?: number }) {
   const { r, state, retry } = useDrive(id);
   const me = useStore((s) => s.me);
-  if (!r) return <DriveFallback title="Trip" state={state} retry={retry} onBack={() => useStore.getState().back()} />;
+  const { t } = useLang(DRIVER_HI);
+  if (!r) return <DriveFallback title={t('Trip')} state={state} retry={retry} onBack={() => useStore.getState().back()} />;
   const target = tripTarget(r, isMine(r, me));
   if (target) return <Go to={target} />;
   return <Live r={r} focus={focus} />;
@@ -193,19 +196,20 @@ export function Live({ r, focus = 0 }: { r: RequestView; focus?: number }) {
   const content = <SheetContent r={r} mine={mine} total={total} banner={banner} />;
   const back = () => useStore.getState().back();
 
+  // Without the phone's map the same content shows on a plain screen: no map, no sheet.
   if (!MAPS_ENABLED) {
     return (
       <Screen>
         <Header title={t('Trip')} onBack={back} />
         <View style={{ gap: 12 }}>
           <Pill r={r} lp={lp} />
-          <TripMap requestId={r.id} live start={start} position={position} height={220} mine={mine} stale={stale} />
-          <Card style={{ gap: 14 }}>{content}</Card>
+          <Card style={{ padding: 16, gap: 14 }}>{content}</Card>
         </View>
       </Screen>
     );
   }
 
+  // Tops of the sheet at its lowest height, 60 % and 92 % of the container.
   const snaps = boxH > 0 ? [boxH - lowest, boxH * 0.4, boxH * 0.08] : [];
   return (
     <View
@@ -246,47 +250,11 @@ export function Live({ r, focus = 0 }: { r: RequestView; focus?: number }) {
         />
       ) : null}
       {boxH > 0 ? (
-        <Sheet
-          snaps={snaps}
-          bottom={insets.bottom}
-          content={content}
-          onTop={(y) => {
-            sheetTop.value = withTiming(y, { duration: 260 });
-          }}
-        />
+        <SnapSheet snaps={snaps} top={sheetTop} bottomInset={insets.bottom}>
+          {content}
+        </SnapSheet>
       ) : null}
     </View>
-  );
-}
-
-// A plain sheet: a tap on its handle moves it to the next snap point.
-function Sheet({ snaps, bottom, content, onTop }: { snaps: number[]; bottom: number; content: React.ReactNode; onTop: (y: number) => void }) {
-  const [at, setAt] = useState(0);
-  const lowest = snaps[0];
-  useEffect(() => {
-    onTop(snaps[at]);
-    // the snap points follow the container's height, which only the lowest shows
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [at, lowest]);
-  return (
-    <Animated.View
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        top: snaps[at],
-        backgroundColor: '#fff',
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
-        boxShadow: '0 -6px 24px rgba(11,27,54,.12)',
-      }}
-    >
-      <Press accessibilityRole="button" accessibilityLabel="Move the sheet" onPress={() => setAt((n) => (n + 1) % snaps.length)} style={{ alignItems: 'center', paddingVertical: 10 }}>
-        <View style={{ width: 40, height: 5, borderRadius: 3, backgroundColor: '#D3D9E1' }} />
-      </Press>
-      <Animated.ScrollView contentContainerStyle={{ paddingHorizontal: 18, paddingBottom: 28 + bottom, gap: 14 }}>{content}</Animated.ScrollView>
-    </Animated.View>
   );
 }
 
@@ -341,8 +309,9 @@ export function TripTimes({ r }: { r: RequestView }) {
   );
 }
 
+// The dialler is not waited for; a failure to open it shows nothing.
 function dialNumber(n: string) {
-  void Linking.openURL(`tel:${n.replace(/\s+/g, '')}`).catch(() => {});
+  void dial(n).catch(() => {});
 }
 
 function SheetContent({ r, mine, total, banner }: { r: RequestView; mine: boolean; total: number; banner: Location | null }) {
@@ -353,7 +322,9 @@ function SheetContent({ r, mine, total, banner }: { r: RequestView; mine: boolea
   const heading = r.customerName ? name(r.customerName) : t((PURPOSE[purpose as keyof typeof PURPOSE] ?? PURPOSE.showroom).label);
   const sub = mine ? (r.pickupAddress ?? nameT(r.car.variant, hi)) : `${name(r.car.model)} · ${r.driver}`;
   const driverId = r.driverMode === 'self' ? r.requestedBy : r.assignedDriver;
+  // A number of blanks is no number.
   const driverPhone = driverId ? people[driverId]?.phone : null;
+  const customerPhone = hasPhone(r.customerMobile) ? r.customerMobile : null;
   return (
     <>
       {banner ? (
@@ -401,22 +372,22 @@ function SheetContent({ r, mine, total, banner }: { r: RequestView; mine: boolea
       ) : null}
       {!mine ? (
         <View style={{ flexDirection: 'row', gap: 10 }}>
-          {r.customerMobile ? (
-            <Btn kind="line" label="Customer" left={<G name="phone" size={18} color={K.green} />} onPress={() => dialNumber(r.customerMobile as string)} style={{ flex: 1 }} />
+          {customerPhone ? (
+            <Btn kind="line" label="Customer" left={<G name="phone" size={18} color={K.green} />} onPress={() => dialNumber(customerPhone)} style={{ flex: 1 }} />
           ) : null}
           <Btn
             kind="line"
             label="Driver"
             left={<G name="phone" size={18} color={K.green} />}
-            onPress={() => (driverPhone ? dialNumber(driverPhone) : useStore.getState().toastMsg(`No phone number saved for ${r.driver}`))}
+            onPress={() => (hasPhone(driverPhone) ? dialNumber(driverPhone) : useStore.getState().toastMsg(`No phone number saved for ${r.driver}`))}
             style={{ flex: 1 }}
           />
         </View>
       ) : null}
-      {mine && r.customerMobile ? (
+      {mine && customerPhone ? (
         <Press
           accessibilityRole="button"
-          onPress={() => dialNumber(r.customerMobile as string)}
+          onPress={() => dialNumber(customerPhone)}
           style={{ flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 14, backgroundColor: K.fill }}
         >
           <G name="phone" size={18} color={K.green} />

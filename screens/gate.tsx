@@ -45,7 +45,7 @@ function RefusalPanel({ panel, r, g, onNext }: { panel: Panel; r: RequestView | 
       <T s={28} w="xb" c="#fff" center>
         {g.t(panel.title)}
       </T>
-      {r ? <Plate no={r.car.regText} size="lg" center hi={g.hi} /> : null}
+      {r ? <Plate no={g.t(r.car.regText)} size="lg" center hi={g.hi} /> : null}
       <T s={16} c="#fff" center lh={1.4}>
         {panel.line(g)}
       </T>
@@ -424,7 +424,7 @@ export default function Gate() {
         <T s={28} w="xb" c="#fff" center>
           {look.title}
         </T>
-        <Plate no={r.car.regText} size="lg" center hi={g.hi} />
+        <Plate no={t(r.car.regText)} size="lg" center hi={g.hi} />
         <T s={16} c="#fff" center lh={1.4}>
           {line}
         </T>

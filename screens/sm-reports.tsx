@@ -78,7 +78,8 @@ export default function SmReports() {
       },
       () => live && setFails((f) => ({ ...f, gaps: period })),
     );
-    loadSpend(periodStart(period), list).then(
+    // Head office counts every expense of the period, a manager those of its movements.
+    loadSpend(periodStart(period), top ? null : list).then(
       (spent) => {
         if (!live) return;
         const byKind: Record<string, number> = {};
@@ -98,7 +99,7 @@ export default function SmReports() {
     // Every new read of the requests reads these again too: an expense or a gap
     // changes with its drive, not with the list of drives.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ids, period, retry, held]);
+  }, [ids, period, retry, held, top]);
 
   const again = () => {
     setFails({ rows: null, gaps: null, spend: null });

@@ -87,7 +87,7 @@ export const GateLog = memo(function GateLog({ log }: { log: readonly GateLogEnt
               </T>
             </View>
             <T s={13.5} w="b" c="#fff" plate>
-              {e.reg}
+              {g.t(e.reg)}
             </T>
             <T s={13} c={K.nightText} numberOfLines={1} style={{ flex: 1, textAlign: 'right' }}>
               {e.who.startsWith(STOPPED) ? `${g.t('Stopped')} · ${g.t(e.who.slice(STOPPED.length))}` : g.who(e.who)}

@@ -1,12 +1,13 @@
-// The approved driver takes the departure check and opens the gate pass;
-// gate staff of another site are turned away, those of the car's site see a
-// pass without its photos held back, tick the checks and let the road's car
+// The approved driver takes the departure check (the first photo through the
+// phone's camera) and opens the gate pass; gate staff of another site are
+// turned away, those of the car's site see a pass without its photos held
+// back, scan the road's pass with the camera, tick the checks and let the car
 // out, and later take it back in. The driver's pass and the entry once in Hindi.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { atPath, faces, hold, ROOT, Road, signInAs } from '../harness';
+import type { Browser, Page } from 'playwright-core';
+import { atPath, faces, hold, launch, qrVideo, ROOT, Road, signInAs } from '../harness';
 import { DRIVER_HI } from '../../lang/driver';
 import { ensureRaisedRequest, freeCarAt, RAISER, type RoadContext } from './context';
 
@@ -121,9 +122,13 @@ async function assertDevanagari(page: Page, text: string): Promise<void> {
   );
 }
 
-/** One person's walk in a fresh browser profile; a failure leaves a picture of where it stopped. */
-async function walk(ctx: RoadContext, name: string, fn: (road: Road, page: Page) => Promise<void>): Promise<void> {
-  const road = await Road.open(ctx.browser, ctx.web.url, name);
+/**
+ * One person's walk in a fresh browser profile (in the road's browser, or in
+ * the given one: a phone with its own camera); a failure leaves a picture of
+ * where it stopped.
+ */
+async function walk(ctx: RoadContext, name: string, fn: (road: Road, page: Page) => Promise<void>, browser: Browser = ctx.browser): Promise<void> {
+  const road = await Road.open(browser, ctx.web.url, name);
   try {
     await fn(road, road.page);
     road.check();
@@ -164,8 +169,23 @@ async function openDrive(page: Page, plate: string, t: (s: string) => string = (
   throw new Error(`no drive of ${plate} on the driver's home`);
 }
 
+/** Waits until the page's camera gives pictures (the fake device starts in a moment). */
+async function cameraRuns(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.videoWidth > 0 && v.readyState >= 2), undefined, { timeout: 15_000 });
+}
+
 async function departureCheck(ctx: RoadContext, id: number, code: string, driver: string): Promise<void> {
   const plate = ctx.plate ?? '';
+  // The driver's phone, with a camera that shows the fake device's own picture.
+  const phone = await launch({ camera: {} });
+  try {
+    await driverWalk(ctx, phone, id, code, driver, plate);
+  } finally {
+    await phone.close();
+  }
+}
+
+async function driverWalk(ctx: RoadContext, phone: Browser, id: number, code: string, driver: string, plate: string): Promise<void> {
   await walk(ctx, '30-driver', async (road, page) => {
     await signInAs(road, ctx.user(driver));
     await atPath(page, '/dr-home');
@@ -178,9 +198,17 @@ async function departureCheck(ctx: RoadContext, id: number, code: string, driver
     await page.getByRole('button', { name: '5 photos to go', exact: true }).waitFor();
     await road.shot('check');
 
-    // The camera opens at the first missing photo and moves on by itself.
+    // The camera opens at the first missing photo and moves on by itself: the
+    // front through the camera, the others from the gallery.
     await page.getByRole('button', { name: '5 photos to go', exact: true }).click();
-    for (const file of PHOTOS) {
+    await cameraRuns(page);
+    await road.shot('camera');
+    await page.getByRole('button', { name: 'Take photo', exact: true }).click();
+    await page.getByTestId('capture-preview').waitFor();
+    assert.equal(await page.getByText(/from gallery/).count(), 0, 'the front photo came from the camera');
+    await page.getByRole('button', { name: 'Use photo', exact: true }).click();
+    await page.getByText('Left side', { exact: true }).first().waitFor();
+    for (const file of PHOTOS.slice(1)) {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Pick from gallery', exact: true }).first().click();
       await (await chooser).setFiles(file);
@@ -218,7 +246,7 @@ async function departureCheck(ctx: RoadContext, id: number, code: string, driver
     assert.equal((await page.getByTestId('pass-code').innerText()).trim(), code);
     await assertDevanagari(page, 'गेट पास');
     await road.shot('pass-hindi');
-  });
+  }, phone);
 }
 
 async function otherSiteTurnsAway(ctx: RoadContext, code: string): Promise<void> {
@@ -234,6 +262,12 @@ async function otherSiteTurnsAway(ctx: RoadContext, code: string): Promise<void>
   });
 }
 
+/**
+ * The gate of the car's site: the pass of a drive without its photos is held
+ * back (typed); the road's pass is scanned through the camera of a second gate
+ * phone, whose fake camera plays a video of that pass, and the car let out;
+ * later the first phone takes it back in (typed, in Hindi).
+ */
 async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissing: string): Promise<void> {
   await walk(ctx, '30-gate', async (road, page) => {
     await signInAs(road, ctx.user(GATE));
@@ -252,17 +286,7 @@ async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissin
     assert.equal(await page.getByText('Car is out', { exact: true }).count(), 0);
     await page.getByRole('button', { name: 'Back to scanner', exact: true }).click();
 
-    // The road's car: three ticks and the hold.
-    await typePass(page, code.toLowerCase());
-    await page.getByText('Tap each that matches', { exact: true }).waitFor();
-    await page.getByRole('button', { name: '3 still to check', exact: true }).waitFor();
-    await tickChecks(page);
-    await road.shot('checks');
-    await hold(page, 'Hold to let out');
-    await page.getByText('Car is out', { exact: true }).waitFor();
-    await road.shot('car-out');
-    await page.getByRole('button', { name: /^Scan the next car/ }).click();
-    await page.getByText('Today at this gate', { exact: true }).waitFor();
+    await scanOut(ctx, code);
 
     // Later, in Hindi: the car comes back in on the same pass.
     await page.getByRole('button', { name: 'हिंदी में देखें', exact: true }).click();
@@ -276,6 +300,46 @@ async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissin
     await page.getByText(/^अंदर आ गई · /).waitFor();
     await road.shot('back-in-hindi');
   });
+}
+
+/**
+ * The road's pass held up to the gate phone's camera: nothing is typed. The
+ * phone's browser starts with the video of this very pass, so it is made once
+ * the code is known.
+ */
+async function scanOut(ctx: RoadContext, code: string): Promise<void> {
+  const video = qrVideo(code);
+  const phone = await launch({ camera: { video: video.file } });
+  try {
+    await walk(
+      ctx,
+      '30-gate-camera',
+      async (road, page) => {
+        await signInAs(road, ctx.user(GATE));
+        await atPath(page, '/gate');
+        await page.getByText('Tap each that matches', { exact: true }).waitFor({ timeout: 20_000 });
+        assert.equal(await page.getByLabel('Pass number').count(), 0, 'the pass was scanned, not typed');
+        await page.getByRole('button', { name: '3 still to check', exact: true }).waitFor();
+        await tickChecks(page);
+        await road.shot('checks');
+        await hold(page, 'Hold to let out');
+        await page.getByText('Car is out', { exact: true }).waitFor();
+        await road.shot('car-out');
+        // Back at the scanner the pass is still in view: the car that is out now reads as coming back in.
+        await page.getByRole('button', { name: /^Scan the next car/ }).click();
+        await cameraRuns(page);
+        await page.getByText('Coming back in', { exact: true }).waitFor({ timeout: 15_000 });
+        await road.shot('coming-back-camera');
+        await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+        await page.getByText('Today at this gate', { exact: true }).waitFor();
+        await road.shot('scanner-camera');
+      },
+      phone,
+    );
+  } finally {
+    await phone.close();
+    video.remove();
+  }
 }
 
 export async function run(ctx: RoadContext): Promise<void> {

@@ -190,6 +190,7 @@ async function followLive(road: Road, drive: Drive, hi: boolean): Promise<void> 
   await page.getByTestId('trip-path').waitFor({ timeout: 40_000 });
   await page.getByText(T('Tracking'), { exact: true }).first().waitFor({ timeout: 20_000 });
   await road.shot('live-trip');
+  if (!hi) await moveSheet(road);
 
   // The record of the drive still out: the server's points on its map.
   await page.goto(`${road.base}/record?id=${drive.id}`);
@@ -197,6 +198,44 @@ async function followLive(road: Road, drive: Drive, hi: boolean): Promise<void> 
   await page.getByTestId('trip-path').waitFor({ timeout: 30_000 });
   await page.getByTestId('trip-car').waitFor();
   await road.shot('record-out');
+}
+
+/** Waits for the trip sheet's top edge to rest at `top` px from the top of the page. */
+async function sheetAt(page: Page, top: number): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      const el = document.querySelector('[data-testid="trip-sheet"]');
+      return !!el && Math.abs(el.getBoundingClientRect().top - want) < 3;
+    },
+    top,
+    { timeout: 5_000 },
+  );
+}
+
+/** The sheet over the trip map: dragged with the mouse by its handle to 60 %, tapped up to 92 % and round to its lowest. */
+async function moveSheet(road: Road): Promise<void> {
+  const { page } = road;
+  const h = page.viewportSize()?.height ?? 0;
+  const snaps = [h - 290, h * 0.4, h * 0.08];
+  await sheetAt(page, snaps[0]);
+  const handle = page.getByRole('button', { name: 'Move the sheet', exact: true });
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('no handle on the trip sheet');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y - 120, { steps: 8 });
+  await page.mouse.move(x, y - 200, { steps: 8 });
+  // held still before letting go: a drag, not a flick
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+  await sheetAt(page, snaps[1]);
+  await road.shot('live-trip-sheet-dragged');
+  await handle.click();
+  await sheetAt(page, snaps[2]);
+  await road.shot('live-trip-sheet-top');
+  await handle.click();
+  await sheetAt(page, snaps[0]);
 }
 
 /** The close form from its opening keypad to "Drive closed · thank you", then the record. */

@@ -194,6 +194,31 @@ describe('a tracked drive that asks for readiness', () => {
     expect(askWaiver).toHaveBeenCalledWith(7, 'No mobile data');
   });
 
+  test('"Open settings" reports at once, while the settings screen is still open, and again when the driver comes back', async () => {
+    params({ id: '7' });
+    jest.mocked(markReady).mockRejectedValue(new ApiError(OFFLINE));
+    seed([tracked()]);
+    // The phone's intent ends only when its screen closes.
+    const opened: string[] = [];
+    setSettings({ ...phone, startActivity: (action: string) => (opened.push(action), new Promise<void>(() => {})) });
+    render(<DrPass />);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(markReady).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Open settings'));
+    await settle();
+    expect(opened).toEqual([SETTINGS.wireless]);
+    expect(markReady).toHaveBeenCalledTimes(2);
+    jest.mocked(markReady).mockResolvedValue(undefined);
+    await act(async () => {
+      appState.set('background');
+      appState.set('active');
+    });
+    expect(markReady).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId('pass-code')).toBeTruthy();
+  });
+
   test('a write refused offline shows its sentence and "Check again"', async () => {
     params({ id: '7' });
     jest.mocked(markReady).mockRejectedValue(new ApiError(NEEDS_NET));

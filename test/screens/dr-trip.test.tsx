@@ -1,7 +1,7 @@
 import { testScreen } from '../../ui/testing';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Linking, Text } from 'react-native';
 import { useStore } from '../../data/store';
 import { loadTripLatest } from '../../data/reads';
 import { loadExpenses } from '../../data/requests';
@@ -115,20 +115,55 @@ describe('live view without maps', () => {
     act(() => useStore.setState({ positions: { 5: { requestId: 5, lat: 19.1, lng: 72.9, at: new Date() } } }));
     await settle();
     expect(screen.getByText('Tracking')).toBeTruthy();
-    await act(async () => void (await jest.advanceTimersByTimeAsync(92_000)));
-    expect(screen.getByText(/^No signal · 1 min 3\d s$/)).toBeTruthy();
-    fireEvent(screen.getByTestId('trip-sketch'), 'layout', { nativeEvent: { layout: { width: 390, height: 220 } } });
-    expect(screen.getByLabelText('Car, no recent signal')).toBeTruthy();
+    // 92 s on: the clock jumps and the pill's next tick reads it
+    jest.setSystemTime(Date.now() + 91_000);
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1_000)));
+    expect(screen.getByText('No signal · 1 min 32 s')).toBeTruthy();
+    // a plain screen: no map (not even the sketch), no recenter control, no sheet
+    expect(screen.queryByTestId('trip-sketch')).toBeNull();
+    expect(screen.queryByLabelText('Recenter')).toBeNull();
+    expect(screen.queryByTestId('trip-sheet')).toBeNull();
+    expect(screen.getByTestId('screen-scroll')).toBeTruthy();
   });
 
-  test('someone else\'s drive: call buttons; the driver without a phone gets a toast', async () => {
+  // A number of blanks is no number, as everywhere else.
+  test.each([
+    ['saved', '98200 11111', '9820012345', 'dials', true],
+    ['missing', null, null, 'toasts', false],
+    ['blanks only', '   ', ' \t ', 'toasts', false],
+  ])('someone else\'s drive, the phones %s', async (_, driverPhone, mobile, driverButton, customer) => {
     freshStore();
-    useStore.setState({ loaded: true, role: 'sm', me: 'vikram', people: { ...PEOPLE, arun: { ...PEOPLE.arun, phone: null } }, cars: CARS, locs: LOCS, requests: [out()] });
+    const dialled = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    useStore.setState({
+      loaded: true,
+      role: 'sm',
+      me: 'vikram',
+      people: { ...PEOPLE, arun: { ...PEOPLE.arun, phone: driverPhone } },
+      cars: CARS,
+      locs: LOCS,
+      requests: [out({ customerMobile: mobile })],
+    });
     render(<DrTrip id={5} />);
     await settle();
     fireEvent.press(screen.getByText('Driver'));
-    expect(useStore.getState().toast).toBe('No phone number saved for Arun Pillai');
-    expect(screen.getByText('Customer')).toBeTruthy();
+    if (driverButton === 'dials') expect(dialled).toHaveBeenCalledWith('tel:9820011111');
+    else {
+      expect(dialled).not.toHaveBeenCalled();
+      expect(useStore.getState().toast).toBe('No phone number saved for Arun Pillai');
+    }
+    expect(screen.queryByText('Customer') != null).toBe(customer);
+    dialled.mockRestore();
+  });
+
+  test.each([
+    ['a customer number', '9820012345', true],
+    ['blanks for a number', '   ', false],
+  ])('the driver\'s own drive with %s: a call row or none', async (_, mobile, row) => {
+    freshStore();
+    useStore.setState({ loaded: true, role: 'dr', me: 'arun', tracking: true, people: PEOPLE, cars: CARS, locs: LOCS, requests: [out({ customerMobile: mobile })] });
+    render(<DrTrip id={5} />);
+    await settle();
+    expect(screen.queryByText('Call R. Gupta') != null).toBe(row);
   });
 });
 

@@ -49,10 +49,13 @@ function seed(requests: Request[], over: Record<string, unknown> = {}) {
 
 const settle = () => act(async () => {});
 
-async function typeCode(text: string) {
-  fireEvent.press(screen.getByText('Type the pass number instead'));
+const ENGLISH = { open: 'Type the pass number instead', check: 'Check' };
+const HINDI = { open: 'इसकी जगह पास नंबर लिखें', check: 'जाँचें' };
+
+async function typeCode(text: string, labels = ENGLISH) {
+  fireEvent.press(screen.getByText(labels.open));
   fireEvent.changeText(screen.getByLabelText('Pass number'), text);
-  fireEvent.press(screen.getByText('Check'));
+  fireEvent.press(screen.getByText(labels.check));
   await settle();
 }
 
@@ -417,13 +420,42 @@ describe('the header', () => {
     render(<Gate />);
     await settle();
     expect(screen.getByText('English')).toBeTruthy();
-    expect(screen.getByText('इसकी जगह पास नंबर लिखें')).toBeTruthy();
-    fireEvent.press(screen.getByText('इसकी जगह पास नंबर लिखें'));
-    fireEvent.changeText(screen.getByLabelText('Pass number'), 'QX/10/00118');
-    fireEvent.press(screen.getByText('जाँचें'));
-    await settle();
+    await typeCode('QX/10/00118', HINDI);
     expect(screen.getByText('यह गेट नहीं')).toBeTruthy();
     expect(screen.getByText(`यह गाड़ी ${hiName('Thane')} गेट से निकलेगी, यहाँ से नहीं।`)).toBeTruthy();
+  });
+});
+
+describe('a car the fleet does not hold, in Hindi: the gate’s own word for its missing plate', () => {
+  // The gate's table, not the driver screens' "रजिस्टर नहीं".
+  const NOT_REGISTERED = 'नंबर नहीं लगा';
+
+  test.each([
+    ['the refusal panel', { holder: 'THN' }, null],
+    ['the check view', {}, null],
+    ['the result, coming back in', { status: 'out' as const, outAt: at(0, 8) }, null],
+    ['the result, back in', { status: 'closed' as const, outAt: at(0, 8) }, { guard: 'returned' as const }],
+    ['the result, exit stopped', {}, { guard: 'rejected' as const, guardReason: 'Wrong car' }],
+  ])('%s', async (_, over, slice) => {
+    setHindi(true);
+    seed([pass({ id: 7, carId: 'gone', ...over })]);
+    if (slice) useStore.setState({ ...slice, gateReqId: 7, gateCode: 'QX/10/00118' });
+    render(<Gate />);
+    await settle();
+    if (!slice) await typeCode('QX/10/00118', HINDI);
+    expect(screen.getByText(NOT_REGISTERED)).toBeTruthy();
+    expect(screen.queryByText('रजिस्टर नहीं')).toBeNull();
+  });
+
+  test('today’s log', async () => {
+    setHindi(true);
+    seed([pass({ id: 7, carId: 'gone' })], {
+      events: [{ id: 1, requestId: 7, carId: 'gone', location: 'AND', direction: 'out', result: 'allowed', stopReason: null, at: at(0, 9), scannedBy: 'ganesh' }],
+    });
+    render(<Gate />);
+    await settle();
+    expect(screen.getAllByTestId('gate-log-row')).toHaveLength(1);
+    expect(screen.getByText(NOT_REGISTERED)).toBeTruthy();
   });
 });
 

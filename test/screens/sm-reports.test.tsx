@@ -89,23 +89,32 @@ describe('figures', () => {
     expect(readGaps).toHaveBeenCalledTimes(3);
   });
 
-  test('head office: every showroom, the dock, no back button', async () => {
+  test('head office: every showroom, the dock, no back button; the spend of every expense of the period', async () => {
     useStore.setState({ role: 'top', account: TOP_ACCOUNT, me: 'boss' });
     render(<SmReports />);
     await settle();
     expect(screen.getByText('Every showroom')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    expect(readSpend).toHaveBeenCalledWith(at(-6, 0), [1, 2, 3, 5, 6]);
+    // not only the movements' expenses: the server is asked for every one created since the start
+    expect(readSpend).toHaveBeenCalledWith(at(-6, 0), null);
   });
 
-  test('with no movements: nothing in this period and no spend read', async () => {
+  // A period with expenses but no drives (the drive itself started earlier).
+  test.each([
+    ['a manager counts only the movements’ expenses: none', 'sm', '₹0', []],
+    ['head office counts every expense created in the period', 'top', '₹260', null],
+  ] as const)('with no movements: nothing in this period; %s', async (_, role, total, asked) => {
+    if (role === 'top') useStore.setState({ role: 'top', account: TOP_ACCOUNT, me: 'boss' });
     readRows.mockResolvedValue([request({ id: 4, status: 'pending' })]);
-    readSpend.mockResolvedValue([]);
+    readSpend.mockImplementation(async (_since, ids) =>
+      ids ? [] : [{ requestId: 77, kind: 'fuel', amount: 200 }, { requestId: 78, kind: 'toll', amount: 60 }],
+    );
     render(<SmReports />);
     await settle();
     expect(screen.getByText('Nothing in this period.')).toBeTruthy();
-    expect(screen.getByText('₹0')).toBeTruthy();
-    expect(readSpend).toHaveBeenCalledWith(at(-6, 0), []);
+    expect(readSpend).toHaveBeenCalledWith(at(-6, 0), asked);
+    expect(screen.getByText(total)).toBeTruthy();
+    expect(screen.queryByText('Fuel') != null).toBe(role === 'top');
   });
 });
 

@@ -40,7 +40,7 @@ export function MapControls({ sheetTop, containerHeight, onRecenter, show }: Map
   if (!show) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      <Animated.View pointerEvents="box-none" style={[{ position: 'absolute', top: 0, right: 14 }, style]}>
+      <Animated.View testID="recenter-layer" pointerEvents="box-none" style={[{ position: 'absolute', top: 0, right: 14 }, style]}>
         <FloatButton icon="my_location" label="Recenter" onPress={onRecenter} />
       </Animated.View>
     </View>
