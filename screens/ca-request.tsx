@@ -252,8 +252,7 @@ function PurposeChoice({ purposes, value, onPick }: { purposes: readonly Purpose
             key={key}
             accessibilityRole="radio"
             accessibilityLabel={p.label}
-            accessibilityState={{ selected: on, checked: on }}
-            aria-checked={on}
+            state={{ selected: on, checked: on }}
             onPress={() => onPick(key)}
             style={{
               flex: 1,
@@ -287,8 +286,7 @@ function FuelCard({ mode, onMode, amountInput }: FuelCardProps) {
       <Press
         accessibilityRole="radio"
         accessibilityLabel={label}
-        accessibilityState={{ selected: on, checked: on }}
-        aria-checked={on}
+        state={{ selected: on, checked: on }}
         onPress={() => onMode(m)}
         style={{
           flex: 1,

@@ -324,7 +324,7 @@ export function Expenses({ id }: { id: number | null }) {
                   <Press
                     key={k.kind}
                     accessibilityRole="radio"
-                    accessibilityState={{ selected: on }}
+                    state={{ selected: on }}
                     accessibilityLabel={t(k.label)}
                     onPress={() => pickKind(k.kind)}
                     style={{
@@ -377,7 +377,7 @@ export function Expenses({ id }: { id: number | null }) {
                   <Press
                     key={v}
                     accessibilityRole="radio"
-                    accessibilityState={{ selected: on }}
+                    state={{ selected: on }}
                     accessibilityLabel={t(label)}
                     onPress={() => setForm({ paidWith: v })}
                     style={{

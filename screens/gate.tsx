@@ -84,7 +84,7 @@ function CheckRow({ on, onPress, pic, title, sub, i, label }: { on: boolean; onP
       <Press
         accessibilityRole="checkbox"
         accessibilityLabel={label}
-        accessibilityState={{ checked: on }}
+        state={{ checked: on }}
         onPress={onPress}
         style={{ flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: '#fff', borderRadius: 18, padding: 12, borderWidth: 2, borderColor: on ? K.green : K.line }}
       >

@@ -219,7 +219,7 @@ export default function TransferAsk() {
                     key={o.at.getTime()}
                     accessibilityRole="button"
                     accessibilityLabel={`${o.label}, ${o.day}`}
-                    accessibilityState={{ selected: on }}
+                    state={{ selected: on }}
                     onPress={() => setPicked(o.at.getTime())}
                     style={{ minWidth: 92, paddingVertical: 10, paddingHorizontal: 12, borderRadius: 16, backgroundColor: on ? K.midnight : K.ground, alignItems: 'center' }}
                   >

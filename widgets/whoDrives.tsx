@@ -33,8 +33,7 @@ export function WhoRow({ on, ini, name, sub, tag, bg, fg, onPress }: WhoRowProps
     <Press
       accessibilityRole="radio"
       accessibilityLabel={name}
-      accessibilityState={{ selected: on, checked: on }}
-      aria-checked={on}
+      state={{ selected: on, checked: on }}
       onPress={onPress}
       style={{
         flexDirection: 'row',

@@ -5,7 +5,7 @@ import { testScreen } from '../testing';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { Btn, Chip, Dock, HoldButton, Keypad, ListScreen, Seg } from './index';
+import { announce, Btn, Chip, Dock, HoldButton, Keypad, ListScreen, Press, Seg, type Announced } from './index';
 
 // The outermost views that carry an aria prop, in drawing order (on the phone
 // the pressable folds it into accessibilityState before it reaches the host view).
@@ -39,9 +39,35 @@ describe('aria states beside accessibilityState', () => {
     expect(aria('aria-selected')).toEqual([true, false]);
   });
 
-  test.each([true, false])('a chip that is on=%s says so', (on) => {
+  // A chip is a button, and a button's choice reaches a browser as aria-pressed.
+  test.each([true, false])('a chip that is on=%s says so as a pressed button', (on) => {
     render(<Chip label="Petrol" on={on} onPress={() => {}} />);
-    expect(aria('aria-selected')).toEqual([on]);
+    expect(screen.getByRole('button', { name: 'Petrol' })).toBeTruthy();
+    expect(aria('aria-pressed')).toEqual([on]);
+    expect(aria('aria-selected')).toEqual([]);
+  });
+
+  test.each<[string, string | undefined, Announced, Record<string, unknown>]>([
+    ['a tab', 'tab', { selected: true }, { 'aria-selected': true }],
+    ['a button', 'button', { selected: false }, { 'aria-pressed': false }],
+    ['a control without a role', undefined, { selected: true }, { 'aria-pressed': true }],
+    ['a radio chosen', 'radio', { selected: true }, { 'aria-checked': true }],
+    ['a radio that says both', 'radio', { selected: false, checked: false }, { 'aria-checked': false }],
+    ['a check box', 'checkbox', { checked: 'mixed' }, { 'aria-checked': 'mixed' }],
+    ['a busy, open button', 'button', { busy: true, expanded: true }, { 'aria-busy': true, 'aria-expanded': true }],
+    ['a button disabled', 'button', { disabled: true }, { 'aria-disabled': true, accessibilityDisabled: true }],
+    ['a button enabled', 'button', { disabled: false }, { 'aria-disabled': false }],
+  ])('%s: the phone gets accessibilityState, the browser its aria twin', (_what, role, state, web) => {
+    const { accessibilityState, ...rest } = announce(state, role as never);
+    expect(accessibilityState).toEqual(state);
+    expect(rest).toEqual(web);
+  });
+
+  test('a press given a state carries both, on the one view that is pressed', () => {
+    render(<Press accessibilityRole="checkbox" accessibilityLabel="Car" state={{ checked: true }} onPress={() => {}} />);
+    const box = screen.getByRole('checkbox', { name: 'Car' });
+    expect(box.props.accessibilityState).toMatchObject({ checked: true });
+    expect(aria('aria-checked')).toEqual([true]);
   });
 
   test.each([

@@ -9,6 +9,8 @@ export { T, textSize } from './text';
 export type { TProps } from './text';
 export { G, GLYPH_NAMES } from './glyphs';
 export type { GlyphName, GProps } from './glyphs';
+export { announce } from './announce';
+export type { Announced, AnnouncedProps } from './announce';
 export { Press, Btn, BUTTON_LOOK } from './press';
 export type { PressProps, BtnProps, ButtonKind } from './press';
 export { Rise, pop, Check, LiveDot, Breathe, Caret, entranceDelay } from './motion';
