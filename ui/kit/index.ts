@@ -27,5 +27,7 @@ export { Screen, ListScreen, Header, BackButton, useKeyboardHeight } from './fra
 export type { ScreenProps, ListScreenProps, HeaderProps, BackButtonProps } from './frames';
 export { Dock, Seg, Steps, Skeleton, LoadFail, Field, inputStyle, Hair, segPlace } from './pieces';
 export type { DockItem, DockProps, SegItem, SegProps, StepsProps, SkeletonProps, LoadFailProps, FieldProps } from './pieces';
+export { Input, SearchField } from './input';
+export type { InputProps, SearchFieldProps } from './input';
 export { Sheet } from './sheet';
 export type { SheetProps } from './sheet';
