@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { atPath, faces, hold, ROOT, Road, signInAs } from '../harness';
+import { assertWhole, atPath, faces, hold, ROOT, Road, signInAs } from '../harness';
 import { DRIVER_HI } from '../../lang/driver';
 import { ensureRaisedRequest, freeCarAt, RAISER, type RoadContext } from './context';
 
@@ -109,8 +109,14 @@ async function typePass(page: Page, code: string, labels = { open: 'Type the pas
   await page.getByRole('button', { name: labels.check, exact: true }).click();
 }
 
+/** Ticks the three checks, each announced unticked before and ticked after. */
 async function tickChecks(page: Page): Promise<void> {
-  for (const name of ['Car', 'Person', 'Meter']) await page.getByRole('checkbox', { name, exact: true }).click();
+  for (const name of ['Car', 'Person', 'Meter']) {
+    const box = page.getByRole('checkbox', { name, exact: true });
+    await page.getByRole('checkbox', { name, exact: true, checked: false }).waitFor();
+    await box.click();
+    await page.getByRole('checkbox', { name, exact: true, checked: true }).waitFor();
+  }
 }
 
 async function assertDevanagari(page: Page, text: string): Promise<void> {
@@ -260,6 +266,9 @@ async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissin
     await road.shot('checks');
     await hold(page, 'Hold to let out');
     await page.getByText('Car is out', { exact: true }).waitFor();
+    // The tiles' values are whole, shrunk to fit where they are long.
+    await assertWhole(page, platePattern(ctx.plate ?? ''));
+    await assertWhole(page, '24,581');
     await road.shot('car-out');
     await page.getByRole('button', { name: /^Scan the next car/ }).click();
     await page.getByText('Today at this gate', { exact: true }).waitFor();
