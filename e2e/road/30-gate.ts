@@ -261,8 +261,10 @@ async function gateLetsOutAndBackIn(ctx: RoadContext, code: string, photosMissin
     // The road's car: three ticks and the hold.
     await typePass(page, code.toLowerCase());
     await page.getByText('Tap each that matches', { exact: true }).waitFor();
-    await page.getByRole('button', { name: '3 still to check', exact: true }).waitFor();
+    // The hold button says it cannot be held yet, and then that it can.
+    await page.getByRole('button', { name: '3 still to check', exact: true, disabled: true }).waitFor();
     await tickChecks(page);
+    await page.getByRole('button', { name: 'Hold to let out', exact: true, disabled: false }).waitFor();
     await road.shot('checks');
     await hold(page, 'Hold to let out');
     await page.getByText('Car is out', { exact: true }).waitFor();

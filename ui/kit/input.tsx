@@ -84,7 +84,14 @@ export function SearchField({ value, onChangeText, clearable, h = 48, style, onF
         style={{ flex: 1, height: h - 3, fontSize: 15, color: K.ink }}
       />
       {clearable && value ? (
-        <Press accessibilityRole="button" accessibilityLabel="Clear" onPress={() => onChangeText('')} hitSlop={8}>
+        <Press
+          accessibilityRole="button"
+          accessibilityLabel="Clear"
+          onPress={() => onChangeText('')}
+          hitSlop={8}
+          // round, so that a keyboard's focus ring around it is round too
+          style={{ width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' }}
+        >
           <T s={20} c={K.muted}>
             ×
           </T>
