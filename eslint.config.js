@@ -4,6 +4,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 const DATA = ['**/data', '**/data/*', '**/data/**', '@/data/*'];
+const ANNOUNCE = 'Announce states with the kit: `state={{ ... }}` on Press, Btn or Chip, or `{...announce(state, role)}` on a bare pressable.';
 
 module.exports = defineConfig([
   expoConfig,
@@ -30,6 +31,19 @@ module.exports = defineConfig([
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // A browser never hears a state given only as accessibilityState: states go
+    // through the kit's `announce` (a kit pressable's `state`), which adds the aria-* twin.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['ui/kit/announce.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXAttribute[name.name='accessibilityState']", message: ANNOUNCE },
+        { selector: "ObjectExpression > Property[key.name='accessibilityState']", message: ANNOUNCE },
       ],
     },
   },

@@ -310,6 +310,18 @@ export async function hold(page: Page, name: string, ms = 1_400): Promise<void> 
   await page.mouse.up();
 }
 
+/**
+ * Fails unless the line showing this text is drawn whole: none of it cut off
+ * (a line that must fit shrinks instead). Gives the size it is drawn at.
+ */
+export async function assertWhole(page: Page, text: string | RegExp): Promise<{ text: string; fontSize: number }> {
+  const el = page.getByText(text, { exact: true }).first();
+  await el.waitFor();
+  const line = await el.evaluate((e) => ({ text: e.textContent ?? '', scroll: e.scrollWidth, client: e.clientWidth, size: getComputedStyle(e).fontSize }));
+  if (line.scroll > line.client) throw new Error(`"${line.text}" is cut: ${line.scroll} wide in ${line.client} at ${line.size}`);
+  return { text: line.text, fontSize: parseFloat(line.size) };
+}
+
 /** The name of the dock's selected tab (its label, without the badge), or null without a dock. */
 export async function selectedTab(page: Page): Promise<string | null> {
   // Screens under the top one stay in the page, hidden: only the visible dock counts;

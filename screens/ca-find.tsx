@@ -2,14 +2,14 @@
 // or at the other showrooms, free and nearest first, each with the next step
 // the role may take.
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, TextInput, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { useDerived, useNow } from '../data/derived';
 import type { RoleId } from '../data/records';
 import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { useInsets } from '../platform/screen';
 import { carAction, finderList, FUEL_CHIPS, fuelOn, GEAR_CHIPS, toggleFuel, type FinderCar, type GearChoice } from '../rules/raise';
-import { BackButton, Btn, CarPic, Chip, G, K, Plate, Press, Rise, Seg, Skeleton, T, Tag, useScale } from '../ui/kit';
+import { BackButton, Btn, CarPic, Chip, G, K, Plate, Press, Rise, SearchField, Seg, Skeleton, T, Tag, useScale } from '../ui/kit';
 import { RoleDock } from '../widgets/dock';
 
 export default function CaFind() {
@@ -44,27 +44,16 @@ export default function CaFind() {
     <View style={{ gap: 12, paddingBottom: 14 }}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
         {role === 'ws' || role === 'top' ? <BackButton onPress={back} /> : null}
-        <View style={{ flex: 1, height: 50, borderRadius: 16, backgroundColor: '#fff', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 8 }}>
-          <G name="search" size={19} color={K.muted} accent={K.blue} />
-          <TextInput
-            accessibilityLabel="Search cars"
-            placeholder="Harrier, Nexon.ev, a plate…"
-            placeholderTextColor={K.faint}
-            value={q}
-            onChangeText={(text) => set({ q: text })}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="search"
-            style={{ flex: 1, height: 48, fontSize: 15.5, color: K.ink, outlineWidth: 0 }}
-          />
-          {q ? (
-            <Press accessibilityRole="button" accessibilityLabel="Clear" onPress={() => set({ q: '' })} hitSlop={8}>
-              <T s={20} c={K.muted}>
-                ×
-              </T>
-            </Press>
-          ) : null}
-        </View>
+        <SearchField
+          accessibilityLabel="Search cars"
+          placeholder="Harrier, Nexon.ev, a plate…"
+          value={q}
+          onChangeText={(text) => set({ q: text })}
+          returnKeyType="search"
+          clearable
+          h={50}
+          style={{ flex: 1 }}
+        />
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8, alignItems: 'center' }}>
         {FUEL_CHIPS.map((f) => (

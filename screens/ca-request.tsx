@@ -1,7 +1,7 @@
 // The request form: three steps (what for, when, who drives) over the store's
 // form, checked step by step and sent for approval.
 import React, { useMemo, useState } from 'react';
-import { TextInput, View, type TextInputProps } from 'react-native';
+import { View, type TextInputProps } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 import { useDerived } from '../data/derived';
 import type { Purpose } from '../data/records';
@@ -11,7 +11,7 @@ import { formProblem, needsCustomer } from '../data/store/requestForm';
 import { dayLabel, dayWords, H, onDay } from '../rules/format';
 import { blockedFor, PURPOSES_BY_ROLE } from '../rules/raise';
 import { OPEN_ENDED } from '../rules/slots';
-import { BackButton, Btn, Card, CarPic, Field, G, inputStyle, K, Press, PURPOSE, Rise, Screen, Steps, T } from '../ui/kit';
+import { BackButton, Btn, Card, CarPic, Field, G, Input, inputStyle, K, Press, PURPOSE, Rise, Screen, Steps, T } from '../ui/kit';
 import { LicencePhoto } from '../widgets/licencePhoto';
 import { PhotoCapture } from '../widgets/photos';
 import { DayStrip, SlotPicker } from '../widgets/slots';
@@ -19,7 +19,6 @@ import { Schedule } from '../widgets/bookings';
 import { WhoDrives } from '../widgets/whoDrives';
 
 // The kit's border shows the focus; the browser's own ring would sit inside it.
-const NO_RING = { outlineWidth: 0 };
 
 export default function CaRequest() {
   const form = useStore((s) => s.form);
@@ -60,7 +59,7 @@ export default function CaRequest() {
     setForm({ purpose, day: first.day, slot: first.slot, minH: first.minH, err: '', who: purpose === 'showroom' || purpose === 'home' ? 'any' : 'self' });
   };
   const input = (key: string, label: string, value: string, onText: (v: string) => void, extra: TextInputProps = {}) => (
-    <TextInput
+    <Input
       accessibilityLabel={label}
       value={value}
       onChangeText={(v) => {
@@ -70,7 +69,7 @@ export default function CaRequest() {
       onBlur={() => setFocus((f) => (f === key ? '' : f))}
       placeholderTextColor={K.faint}
       {...extra}
-      style={[inputStyle(focus === key, false), NO_RING, extra.style]}
+      style={[inputStyle(focus === key, false), extra.style]}
     />
   );
   const footer = (
@@ -252,8 +251,7 @@ function PurposeChoice({ purposes, value, onPick }: { purposes: readonly Purpose
             key={key}
             accessibilityRole="radio"
             accessibilityLabel={p.label}
-            accessibilityState={{ selected: on, checked: on }}
-            aria-checked={on}
+            state={{ selected: on, checked: on }}
             onPress={() => onPick(key)}
             style={{
               flex: 1,
@@ -287,8 +285,7 @@ function FuelCard({ mode, onMode, amountInput }: FuelCardProps) {
       <Press
         accessibilityRole="radio"
         accessibilityLabel={label}
-        accessibilityState={{ selected: on, checked: on }}
-        aria-checked={on}
+        state={{ selected: on, checked: on }}
         onPress={() => onMode(m)}
         style={{
           flex: 1,

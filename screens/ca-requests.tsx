@@ -2,14 +2,14 @@
 // cancelled by someone else and still to come), and everything earlier,
 // searchable, from the last 30 days.
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { RefreshControl, TextInput, View } from 'react-native';
+import { RefreshControl, View } from 'react-native';
 import { useDerived, useNow } from '../data/derived';
 import { useStore } from '../data/store';
 import { isCurrent, sessionEpoch } from '../data/store/epoch';
 import { kv } from '../platform/kv';
 import { cardKey, DISMISSED_KEY, myLists, readDismissed, writeDismissed } from '../rules/mine';
 import type { RequestCard } from '../rules/requests';
-import { BackButton, Btn, G, K, ListScreen, LoadFail, Press, Rise, Seg, Skeleton, T } from '../ui/kit';
+import { BackButton, Btn, G, K, ListScreen, LoadFail, Rise, SearchField, Seg, Skeleton, T } from '../ui/kit';
 import { RoleDock } from '../widgets/dock';
 import { ReqCard } from '../widgets/reqCard';
 
@@ -102,26 +102,7 @@ export default function CaRequests() {
         <OpenHead cards={lists.attention} loaded={loaded} empty={lists.open.length === 0} ca={ca} onDismiss={dismiss} onFind={() => toTab('ca-find')} />
       ) : (
         <>
-          <View style={{ height: 48, borderRadius: 16, backgroundColor: '#fff', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 8 }}>
-            <G name="search" size={18} color={K.muted} accent={K.blue} />
-            <TextInput
-              accessibilityLabel="Customer, mobile or plate"
-              placeholder="Customer, mobile or plate"
-              placeholderTextColor={K.faint}
-              value={search}
-              onChangeText={setSearch}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={{ flex: 1, height: 46, fontSize: 15, color: K.ink, outlineWidth: 0 }}
-            />
-            {search ? (
-              <Press accessibilityRole="button" accessibilityLabel="Clear" onPress={() => setSearch('')} hitSlop={8}>
-                <T s={20} c={K.muted}>
-                  ×
-                </T>
-              </Press>
-            ) : null}
-          </View>
+          <SearchField accessibilityLabel="Customer, mobile or plate" placeholder="Customer, mobile or plate" value={search} onChangeText={setSearch} clearable />
           {loading || !loaded ? (
             <Skeleton rows={3} h={120} />
           ) : failed ? (

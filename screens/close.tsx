@@ -249,7 +249,7 @@ function CloseForm({ r, focus, onDone }: { r: RequestView; focus: number; onDone
       >
         <Header title={t('Finish the drive')} onBack={() => router().back()} />
         <Rise i={0}>
-          <Card style={{ gap: 12, alignItems: 'center' }}>
+          <Card style={{ padding: 16, gap: 12, alignItems: 'center' }}>
             <T s={14} w="sb" c={K.muted}>
               {t('Closing reading')}
             </T>
@@ -303,7 +303,7 @@ function CloseForm({ r, focus, onDone }: { r: RequestView; focus: number; onDone
           </Press>
         </Rise>
         <Rise i={2}>
-          <Card style={{ gap: 12, marginTop: 12 }}>
+          <Card style={{ padding: 16, gap: 12, marginTop: 12 }}>
             <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
               <T s={15} w="b">
                 {t('Return photos')}

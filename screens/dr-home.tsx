@@ -283,9 +283,9 @@ export default function DrHome() {
       </Rise>
       <View style={{ padding: 16, gap: 14 }}>
         {failed ? (
-          <Card>
+          <Card style={{ padding: 16, gap: 4 }}>
             <LoadFail compact title={t('Could not refresh')} sub={t('Showing what was last loaded. Pull down to try again.')} />
-            <Btn kind="line" h={44} label={t('Try again')} onPress={() => void pull()} style={{ margin: 12, marginTop: 0 }} />
+            <Btn kind="line" h={44} label={t('Try again')} onPress={() => void pull()} />
           </Card>
         ) : null}
         <FinishBanner />

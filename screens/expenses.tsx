@@ -2,7 +2,7 @@
 // adds, changes or removes an expense. Every write goes through the outbox, so
 // the screen works without a connection.
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, TextInput, View } from 'react-native';
+import { Image, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useLocalSearchParams } from 'expo-router';
 import { billsOf, linkExpensePhoto, loadExpensePhotos } from '../data/expensePhotos';
@@ -14,7 +14,7 @@ import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { DRIVER_HI, driverErr, useLang } from '../lang';
 import { rupees } from '../rules/format';
-import { Btn, Card, Check, G, Header, K, LoadFail, Press, Rise, Screen, T, pop } from '../ui/kit';
+import { Btn, Card, Check, G, Header, Input, K, LoadFail, Press, Rise, Screen, T, pop } from '../ui/kit';
 import { driveIdOf } from '../widgets/drive';
 import { PhotoCapture } from '../widgets/photos';
 
@@ -304,7 +304,7 @@ export function Expenses({ id }: { id: number | null }) {
           </View>
         </Rise>
         <Rise i={1}>
-          <Card style={{ gap: 14, marginTop: 14 }}>
+          <Card style={{ padding: 16, gap: 14, marginTop: 14 }}>
             <View style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }}>
               <T s={16} w="b">
                 {t(form.editing ? 'Change this one' : 'Add one')}
@@ -324,7 +324,7 @@ export function Expenses({ id }: { id: number | null }) {
                   <Press
                     key={k.kind}
                     accessibilityRole="radio"
-                    accessibilityState={{ selected: on }}
+                    state={{ selected: on }}
                     accessibilityLabel={t(k.label)}
                     onPress={() => pickKind(k.kind)}
                     style={{
@@ -349,24 +349,26 @@ export function Expenses({ id }: { id: number | null }) {
               <T s={30} w="b" c={K.muted}>
                 ₹
               </T>
-              <TextInput
+              <Input
                 accessibilityLabel="Amount"
                 value={form.amount}
                 onChangeText={(v) => setForm({ amount: amountText(v) })}
                 keyboardType="number-pad"
                 placeholder="0"
                 placeholderTextColor={K.faint}
-                style={{ fontSize: 36, fontWeight: '700', minWidth: 120, textAlign: 'center', color: K.ink }}
+                focusBorder
+                style={{ fontSize: 36, fontWeight: '700', minWidth: 120, textAlign: 'center', color: K.ink, borderWidth: 1.5, borderColor: 'transparent', borderRadius: 12, paddingHorizontal: 8 }}
               />
             </View>
             {form.kind === 'other' ? (
-              <TextInput
+              <Input
                 accessibilityLabel={t('What was it for?')}
                 value={form.note}
                 onChangeText={(v) => setForm({ note: v.slice(0, 120) })}
                 maxLength={120}
                 placeholder={t('What was it for?')}
                 placeholderTextColor={K.faint}
+                focusBorder
                 style={{ borderWidth: 1.5, borderColor: K.line2, borderRadius: 12, padding: 12, fontSize: 15, color: K.ink }}
               />
             ) : null}
@@ -377,7 +379,7 @@ export function Expenses({ id }: { id: number | null }) {
                   <Press
                     key={v}
                     accessibilityRole="radio"
-                    accessibilityState={{ selected: on }}
+                    state={{ selected: on }}
                     accessibilityLabel={t(label)}
                     onPress={() => setForm({ paidWith: v })}
                     style={{

@@ -2,14 +2,14 @@
 // loan per location with the requests waiting there, a search over the whole
 // fleet, and one location's cars in four groups.
 import React, { memo, useMemo, useState } from 'react';
-import { RefreshControl, TextInput, View } from 'react-native';
+import { RefreshControl, View } from 'react-native';
 import { useDerived } from '../data/derived';
 import { useStore } from '../data/store';
 import { useBackButton } from '../platform/screen';
 import { byOrder, locName } from '../rules';
 import type { CarView } from '../rules/cars';
 import { groupsAt, lineDetail, locRows, matches, rankedCodes, searchKey, type LocRow } from '../rules/manage';
-import { BackButton, CarPic, FirstRise, G, K, ListScreen, Plate, Press, Rise, Screen, Skeleton, T, Tag, TONE, useShown, type Shown } from '../ui/kit';
+import { BackButton, CarPic, FirstRise, G, K, ListScreen, Plate, Press, Rise, Screen, SearchField, Skeleton, T, Tag, TONE, useShown, type Shown } from '../ui/kit';
 import { RoleDock } from '../widgets/dock';
 
 export default function Cars() {
@@ -44,7 +44,7 @@ export default function Cars() {
   }, picked !== null);
 
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={K.blue} colors={[K.blue]} />;
-  const field = <SearchField value={search} onChange={setSearch} />;
+  const field = <SearchField accessibilityLabel="Model, plate or chassis no." placeholder="Model, plate or chassis no." value={search} onChangeText={setSearch} />;
 
   if (picked !== null) {
     const hereN = mine.filter((c) => c.at === here).length;
@@ -170,24 +170,6 @@ function GroupRow({ item, index, here, shown }: { item: GroupItem; index: number
     <FirstRise shown={shown} id={item.key} i={index} step={item.gi + 1} style={card}>
       <CarLine c={item.c} i={item.i} here={here} />
     </FirstRise>
-  );
-}
-
-function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
-  return (
-    <View style={{ height: 48, borderRadius: 16, backgroundColor: '#fff', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 8 }}>
-      <G name="search" size={18} color={K.muted} accent={K.blue} />
-      <TextInput
-        accessibilityLabel="Model, plate or chassis no."
-        placeholder="Model, plate or chassis no."
-        placeholderTextColor={K.faint}
-        value={value}
-        onChangeText={onChange}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={{ flex: 1, height: 46, fontSize: 15, color: K.ink, outlineWidth: 0 }}
-      />
-    </View>
   );
 }
 

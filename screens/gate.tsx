@@ -3,7 +3,7 @@
 // in. Its step lives in the store's gate slice, so leaving and coming back
 // shows the same step.
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, TextInput, View } from 'react-native';
+import { Image, ScrollView, View } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { useDerived, useNow } from '../data/derived';
@@ -17,7 +17,7 @@ import { useHindi, type GateLang } from '../lang';
 import { STOPS } from '../rules/roles';
 import { when } from '../rules/format';
 import type { RequestView } from '../rules/requests';
-import { Avatar, BackButton, Btn, CarPic, Check, FONT, G, HoldButton, K, LOGO_WHITE, Plate, Press, PURPOSE, Rise, T, useKeyboardHeight, useScale } from '../ui/kit';
+import { Avatar, BackButton, Btn, CarPic, Check, FONT, G, HoldButton, Input, K, LOGO_WHITE, Plate, Press, PURPOSE, Rise, T, useKeyboardHeight, useScale } from '../ui/kit';
 import { purposeOf } from '../widgets/drive';
 import { ExpectedSoon, GateLog, Released, Sweep } from '../widgets/gateParts';
 import { expectedAmong, meterText, passKey, photosMissing, precheck, refusalOf, type Refusal } from '../widgets/gateRules';
@@ -84,7 +84,7 @@ function CheckRow({ on, onPress, pic, title, sub, i, label }: { on: boolean; onP
       <Press
         accessibilityRole="checkbox"
         accessibilityLabel={label}
-        accessibilityState={{ checked: on }}
+        state={{ checked: on }}
         onPress={onPress}
         style={{ flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: '#fff', borderRadius: 18, padding: 12, borderWidth: 2, borderColor: on ? K.green : K.line }}
       >
@@ -549,7 +549,7 @@ export default function Gate() {
 
         {typing ? (
           <View style={{ flexDirection: 'row', gap: 10 }}>
-            <TextInput
+            <Input
               autoFocus
               value={text}
               onChangeText={(v) => {
@@ -565,7 +565,8 @@ export default function Gate() {
               placeholder={`${t('e.g.')} QX/10/00118`}
               placeholderTextColor="#6B7A90"
               accessibilityLabel="Pass number"
-              style={{ flex: 1, height: 52, borderRadius: 14, backgroundColor: '#fff', paddingHorizontal: 14, fontFamily: FONT.plate, fontSize: 18, color: K.ink }}
+              focusBorder
+              style={{ flex: 1, height: 52, borderRadius: 14, borderWidth: 1.5, borderColor: 'transparent', backgroundColor: '#fff', paddingHorizontal: 12.5, fontFamily: FONT.plate, fontSize: 18, color: K.ink }}
             />
             <Btn label={t('Check')} onPress={() => void checkPass(text)} style={{ paddingHorizontal: 20 }} />
           </View>

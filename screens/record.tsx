@@ -231,7 +231,7 @@ function RecordOf({ r }: { r: RequestView }) {
         </View>
         <View style={{ paddingHorizontal: 16, marginTop: -30, gap: 14, paddingBottom: 24 }}>
           <Rise i={0}>
-            <Card style={{ gap: 14 }}>
+            <Card style={{ padding: 16, gap: 14 }}>
               <View style={{ flexDirection: 'row', gap: 12, alignItems: 'center' }}>
                 {r.status === 'closed' && r.closedAt ? (
                   <Check size={40} />
@@ -265,6 +265,7 @@ function RecordOf({ r }: { r: RequestView }) {
                     <Tile
                       value={outMin != null ? dur(outMin) : '—'}
                       label={r.outAt ? `${when(r.outAt)}${r.inAt ? ` – ${time(r.inAt)}` : ''}` : 'not out yet'}
+                      fit
                     />
                   </View>
                   <View style={{ flexDirection: 'row', gap: 8 }}>
@@ -288,7 +289,7 @@ function RecordOf({ r }: { r: RequestView }) {
           </Rise>
           {r.status === 'pending' ? (
             <Rise i={1}>
-              <Card style={{ gap: 10 }}>
+              <Card style={{ padding: 16, gap: 10 }}>
                 <T s={15} w="b">
                   Who says yes
                 </T>
@@ -298,7 +299,7 @@ function RecordOf({ r }: { r: RequestView }) {
           ) : null}
           {r.outAt || r.photos > 0 ? (
             <Rise i={1}>
-              <Card style={{ gap: 10 }} key={`photos-${key}`}>
+              <Card style={{ padding: 16, gap: 10 }} key={`photos-${key}`}>
                 <T s={15} w="b">
                   Photos
                 </T>
@@ -318,7 +319,7 @@ function RecordOf({ r }: { r: RequestView }) {
             </Rise>
           ) : null}
           <Rise i={2}>
-            <Card style={{ gap: 4 }}>
+            <Card style={{ padding: 16, gap: 4 }}>
               <T s={15} w="b" style={{ marginBottom: 8 }}>
                 What happened
               </T>
@@ -371,7 +372,8 @@ function RecordOf({ r }: { r: RequestView }) {
   );
 }
 
-function Tile({ value, label, tint }: { value: React.ReactNode; label: string; tint?: boolean }) {
+/** A figure over its one-line label; a `fit` label (the times out and in) shrinks to fit rather than being cut. */
+function Tile({ value, label, tint, fit }: { value: React.ReactNode; label: string; tint?: boolean; fit?: boolean }) {
   return (
     <View style={{ flex: 1, backgroundColor: tint ? K.orangeTint : K.fill, borderRadius: 14, padding: 10, gap: 2 }}>
       {typeof value === 'string' ? (
@@ -381,7 +383,7 @@ function Tile({ value, label, tint }: { value: React.ReactNode; label: string; t
       ) : (
         value
       )}
-      <T s={11} c={tint ? '#8A3E07' : K.muted} numberOfLines={1}>
+      <T s={11} c={tint ? '#8A3E07' : K.muted} numberOfLines={1} adjustsFontSizeToFit={fit} minimumFontScale={fit ? 0.7 : undefined}>
         {label}
       </T>
     </View>

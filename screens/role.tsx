@@ -45,8 +45,7 @@ export default function RolePicker() {
               <Press
                 accessibilityRole="button"
                 accessibilityLabel={r.short}
-                accessibilityState={{ selected: on }}
-                aria-selected={on}
+                state={{ selected: on }}
                 onPress={() => pick(r.id)}
                 style={{
                   flexDirection: 'row',

@@ -1,13 +1,13 @@
 // Sign-in: user name and password, then a short summary of the account while
 // the store enters the app.
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, TextInput, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, type TextInput, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withDelay, withRepeat, withTiming } from 'react-native-reanimated';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 import { useStore } from '../data/store';
 import { useInsets } from '../platform/screen';
 import { ROLES } from '../rules/roles';
-import { Avatar, Btn, CarPic, Check, FONT, K, LOGO_WHITE, Press, Rise, T, useScale } from '../ui/kit';
+import { Avatar, Btn, CarPic, Check, FONT, Input, K, LOGO_WHITE, Press, Rise, T, useScale } from '../ui/kit';
 
 /** The car's width: the window less 48, held smaller on short windows. */
 export function carWidth(w: number, h: number): number {
@@ -153,7 +153,7 @@ function SignInForm() {
         <T s={12.5} w="m" c={K.muted}>
           Username
         </T>
-        <TextInput
+        <Input
           testID="sign-in-user"
           accessibilityLabel="Username"
           value={auth.email}
@@ -177,7 +177,7 @@ function SignInForm() {
           Password
         </T>
         <View style={[box('pw'), { flexDirection: 'row', alignItems: 'center' }]}>
-          <TextInput
+          <Input
             ref={pwRef}
             testID="sign-in-password"
             accessibilityLabel="Password"

@@ -4,7 +4,7 @@
 // shown, or decline with a reason; let the drive go without tracking; and
 // after a decision, on to the next request waiting.
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Modal, Pressable, TextInput, View } from 'react-native';
+import { Image, Modal, Pressable, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown, FadeOut } from 'react-native-reanimated';
 import { router as nav, useLocalSearchParams } from 'expo-router';
 import { useShallow } from 'zustand/react/shallow';
@@ -27,6 +27,7 @@ import {
   CarPic,
   Check,
   G,
+  Input,
   K,
   LoadFail,
   PURPOSE,
@@ -359,13 +360,14 @@ function Review({ r }: { r: RequestView }) {
 
         {open ? (
           <Rise i={i++}>
-            <TextInput
+            <Input
               value={message}
               onChangeText={setMessage}
               maxLength={200}
               placeholder={`Message to ${requesterFirst}`}
               accessibilityLabel={`Message to ${requesterFirst}`}
               placeholderTextColor={K.faint}
+              focusBorder
               style={inputStyle(false, false)}
             />
           </Rise>

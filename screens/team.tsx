@@ -2,13 +2,13 @@
 // (switched here), the advisors and gate staff with today's drives, and the
 // drivers' away periods with a sheet to mark one.
 import React, { useRef, useState } from 'react';
-import { ScrollView, Switch, TextInput, View } from 'react-native';
+import { ScrollView, Switch, View } from 'react-native';
 import { useDerived } from '../data/derived';
 import type { Availability, AwayPeriod, DayKey, Person, Request } from '../data/records';
 import { useStore } from '../data/store';
 import { atDay, awayOn, awayTill, dayKey, dayLabel, fromDayKey, isToday } from '../rules';
 import type { DriverEntry } from '../rules/derive';
-import { Avatar, BackButton, Btn, Chip, FirstRise, G, inputStyle, K, ListScreen, Rise, Seg, Sheet, Skeleton, T, Tag, TONE, useShown } from '../ui/kit';
+import { Avatar, BackButton, Btn, Chip, FirstRise, G, Input, inputStyle, K, ListScreen, Rise, Seg, Sheet, Skeleton, T, Tag, TONE, useShown } from '../ui/kit';
 import { CallButton } from '../widgets/bookings';
 import { DayStrip } from '../widgets/slots';
 
@@ -307,13 +307,13 @@ export function AwaySheet({ open, onClose }: { open: boolean; onClose: () => voi
             <Chip key={r} small accessibilityRole="button" accessibilityLabel={r} label={r} on={reason === r} onPress={() => setReason(r)} />
           ))}
         </View>
-        <TextInput
+        <Input
           accessibilityLabel="Why"
           value={reason}
           onChangeText={setReason}
           onFocus={() => setFocus(true)}
           onBlur={() => setFocus(false)}
-          style={[inputStyle(focus, false), { outlineWidth: 0 }]}
+          style={inputStyle(focus, false)}
         />
         <Btn label={saving ? 'Saving…' : driver ? `Mark ${firstName} away` : 'Pick a driver'} disabled={!driver || saving} onPress={() => void save()} />
       </ScrollView>

@@ -1,7 +1,7 @@
 // Asking the showroom where a car stands to send it over: why, by when, when
 // it may go back, and a word for their manager. Each leg takes 45 minutes.
 import React, { useRef, useState } from 'react';
-import { ScrollView, TextInput, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { useDerived, useNow } from '../data/derived';
 import type { Booking, Person } from '../data/records';
@@ -9,7 +9,7 @@ import { plain } from '../data/errors';
 import { requestCar, type TransferInput } from '../data/requests';
 import { useStore } from '../data/store';
 import { atDay, clash, time } from '../rules';
-import { Btn, Card, CarPic, Chip, G, Header, inputStyle, K, LoadFail, Plate, Press, Rise, Screen, Skeleton, T } from '../ui/kit';
+import { Btn, Card, CarPic, Chip, G, Header, Input, inputStyle, K, LoadFail, Plate, Press, Rise, Screen, Skeleton, T } from '../ui/kit';
 
 const LEG_MS = 45 * 60_000;
 const HELD = ['pending', 'approved', 'out'];
@@ -219,7 +219,7 @@ export default function TransferAsk() {
                     key={o.at.getTime()}
                     accessibilityRole="button"
                     accessibilityLabel={`${o.label}, ${o.day}`}
-                    accessibilityState={{ selected: on }}
+                    state={{ selected: on }}
                     onPress={() => setPicked(o.at.getTime())}
                     style={{ minWidth: 92, paddingVertical: 10, paddingHorizontal: 12, borderRadius: 16, backgroundColor: on ? K.midnight : K.ground, alignItems: 'center' }}
                   >
@@ -267,7 +267,7 @@ export default function TransferAsk() {
               />
             ))}
           </View>
-          <TextInput
+          <Input
             accessibilityLabel="Anything else"
             placeholder="Anything else"
             placeholderTextColor={K.faint}
@@ -277,7 +277,7 @@ export default function TransferAsk() {
             onChangeText={setTyped}
             onFocus={() => setFocus(true)}
             onBlur={() => setFocus(false)}
-            style={[inputStyle(focus, false), { minHeight: 84, textAlignVertical: 'top', outlineWidth: 0 }]}
+            style={[inputStyle(focus, false), { minHeight: 84, textAlignVertical: 'top' }]}
           />
         </Card>
       </Rise>

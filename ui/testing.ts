@@ -18,3 +18,16 @@ export function testScreen(init: Parameters<typeof memoryScreen>[0] = {}): TestS
 export function animatedStyle(el: unknown): Record<string, any> {
   return require('react-native-reanimated').getAnimatedStyle(el);
 }
+
+type Node = { props: Record<string, unknown>; parent: Node | null };
+
+/**
+ * The aria-* prop a browser is given for a control found by its host view: on
+ * the phone the pressable folds these into accessibilityState before the host
+ * view, so it is read from the outermost view above that still carries it.
+ */
+export function ariaOf(el: unknown, name: string): unknown {
+  let out: unknown;
+  for (let n = el as Node | null; n; n = n.parent) if (n.props[name] !== undefined) out = n.props[name];
+  return out;
+}

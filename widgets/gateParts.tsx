@@ -129,6 +129,10 @@ function Ring({ n }: { n: number }) {
   );
 }
 
+// The arm lies to the left of its post: a turn that lifts its free end is
+// clockwise on the screen, a positive angle (a negative one drops it through the road).
+const ARM_UP = 78;
+
 export type ReleasedProps = { reg: string; model: string; who: string; km: string; tracked: boolean; onNext: () => void };
 
 /** The barrier lifts, the car drives off, and after 8 s the gate is back at its scanner. */
@@ -144,7 +148,7 @@ export function Released({ reg, model, who, km, tracked, onNext }: ReleasedProps
   const car = useSharedValue(0);
 
   useEffect(() => {
-    arm.value = withDelay(150, withTiming(-78, { duration: 600, easing: Easing.bezier(0.34, 1.4, 0.64, 1) }));
+    arm.value = withDelay(150, withTiming(ARM_UP, { duration: 600, easing: Easing.bezier(0.34, 1.4, 0.64, 1) }));
     car.value = withDelay(500, withTiming(w + 40, { duration: 1300, easing: Easing.bezier(0.55, 0, 0.35, 1) }));
     const timer = setInterval(() => setN((x) => x - 1), 1_000);
     return () => {
@@ -175,7 +179,10 @@ export function Released({ reg, model, who, km, tracked, onNext }: ReleasedProps
         <View style={{ position: 'absolute', right: 40, bottom: 40, width: 10, height: 96, backgroundColor: '#fff', borderRadius: 3 }}>
           <View style={{ position: 'absolute', top: -6, left: -3, width: 16, height: 10, borderRadius: 4, backgroundColor: K.orangeHi }} />
         </View>
-        <Animated.View style={[{ position: 'absolute', right: 45, bottom: 40 + 96 - 20, width: 250, height: 14, flexDirection: 'row', borderRadius: 4, overflow: 'hidden' }, armStyle]}>
+        <Animated.View
+          testID="gate-arm"
+          style={[{ position: 'absolute', right: 45, bottom: 40 + 96 - 20, width: 250, height: 14, flexDirection: 'row', borderRadius: 4, overflow: 'hidden' }, armStyle]}
+        >
           {Array.from({ length: STRIPES }, (_, i) => (
             <View key={i} style={{ flex: 1, backgroundColor: i % 2 === 0 ? '#fff' : K.orange }} />
           ))}

@@ -21,8 +21,7 @@ export function PickRow({ on, ini, name, sub, warn, onPress }: PickRowProps) {
     <Press
       accessibilityRole="radio"
       accessibilityLabel={name}
-      accessibilityState={{ selected: on, checked: on }}
-      aria-checked={on}
+      state={{ selected: on, checked: on }}
       onPress={onPress}
       style={{
         flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { testScreen } from '../ui/testing';
+import { ariaOf, testScreen } from '../ui/testing';
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
@@ -203,5 +203,37 @@ describe('DayStrip', () => {
     expect(dots).toHaveLength(5);
     expect(dots.slice(0, 3).map((d) => flat(d).backgroundColor)).toEqual([K.orangeHi, K.orangeHi, K.orangeHi]);
     expect(flat(dots[3]).backgroundColor).toBe(K.orange);
+  });
+});
+
+describe('chip states in a browser', () => {
+  // The browser reads aria-* alone; each chip carries the twin of what the phone
+  // announces (on the phone the pressable folds it away before the host view).
+  const heard = (label: string) => {
+    const chip = screen.getByLabelText(label);
+    return { pressed: ariaOf(chip, 'aria-pressed'), disabled: !!ariaOf(chip, 'aria-disabled') };
+  };
+
+  test('days, hours, quarters and lengths say which is chosen and which cannot be', () => {
+    render(<DayStrip day={1} onDay={() => {}} />);
+    expect(['Today', 'Tomorrow', 'Mon 9'].map(heard)).toEqual([
+      { pressed: false, disabled: false },
+      { pressed: true, disabled: false },
+      { pressed: false, disabled: false },
+    ]);
+    screen.unmount();
+    picker({ booked: MIDDAY, slot: 10, mins: 30, onMins: jest.fn() });
+    expect(['10 am', '11 am'].map(heard)).toEqual([
+      { pressed: true, disabled: false },
+      { pressed: false, disabled: false },
+    ]);
+    expect(['10:00 am', '10:15 am'].map(heard)).toEqual([
+      { pressed: true, disabled: false },
+      { pressed: false, disabled: true },
+    ]);
+    expect(['30 minutes', '45 minutes'].map(heard)).toEqual([
+      { pressed: true, disabled: false },
+      { pressed: false, disabled: true },
+    ]);
   });
 });

@@ -36,7 +36,7 @@ export function DayStrip({ day, onDay, load, pad = 0 }: DayStripProps) {
             key={i}
             accessibilityRole="button"
             accessibilityLabel={dayLabel(i, now)}
-            accessibilityState={{ selected: on }}
+            state={{ selected: on }}
             onPress={() => onDay(i)}
             style={{
               width: 52,
@@ -173,7 +173,7 @@ export function SlotPicker({ day, slot, mins, earliest, booked, onSlot, onMins, 
               key={h}
               accessibilityRole="button"
               accessibilityLabel={hourLabel(h)}
-              accessibilityState={{ selected: on, disabled: off }}
+              state={{ selected: on, disabled: off }}
               disabled={off}
               onPress={() => setShown(h)}
               style={chip(CHIP_W, on ? K.midnight : off ? K.soft : '#fff', !on && !off)}
@@ -195,7 +195,7 @@ export function SlotPicker({ day, slot, mins, earliest, booked, onSlot, onMins, 
               key={q}
               accessibilityRole="button"
               accessibilityLabel={H(q)}
-              accessibilityState={{ selected: on, disabled: blocked }}
+              state={{ selected: on, disabled: blocked }}
               disabled={blocked}
               onPress={() => pickQuarter(q)}
               style={[chip(undefined, on ? K.orange : blocked ? K.soft : '#fff', !on && !blocked), { flex: 1 }]}
@@ -222,7 +222,7 @@ export function SlotPicker({ day, slot, mins, earliest, booked, onSlot, onMins, 
                   key={m}
                   accessibilityRole="button"
                   accessibilityLabel={`${m} minutes`}
-                  accessibilityState={{ selected: on, disabled: !enabled }}
+                  state={{ selected: on, disabled: !enabled }}
                   disabled={!enabled}
                   onPress={() => onMins(m)}
                   style={[chip(undefined, on ? K.midnight : enabled ? '#fff' : K.soft, !on && enabled, 56), { flex: 1 }]}

@@ -2,13 +2,13 @@
 // driver on the app or someone typed by name), and the drivers with how they
 // stand on the chosen day and at the chosen time.
 import React, { useEffect, useMemo, useState } from 'react';
-import { TextInput, View } from 'react-native';
+import { View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useDerived } from '../data/derived';
 import { useStore } from '../data/store';
 import { awayTill } from '../rules/format';
 import { bookedDrivers, dayText, driveWindow, initialsOf, listDrivers, standings, type DriverStanding } from '../rules/raise';
-import { Avatar, Card, G, K, Press, Rise, T, Tag, TONE, inputStyle } from '../ui/kit';
+import { Avatar, Card, G, Input, K, Press, Rise, T, Tag, TONE, inputStyle } from '../ui/kit';
 
 type RowTag = { label: string; fg: string; bg: string };
 
@@ -33,8 +33,7 @@ export function WhoRow({ on, ini, name, sub, tag, bg, fg, onPress }: WhoRowProps
     <Press
       accessibilityRole="radio"
       accessibilityLabel={name}
-      accessibilityState={{ selected: on, checked: on }}
-      aria-checked={on}
+      state={{ selected: on, checked: on }}
       onPress={onPress}
       style={{
         flexDirection: 'row',
@@ -136,7 +135,7 @@ export function WhoDrives() {
         </T>
         <View style={[inputStyle(focus, false), { flexDirection: 'row', alignItems: 'center', gap: 8 }]}>
           <G name="search" size={18} color={K.muted} accent={K.blue} />
-          <TextInput
+          <Input
             accessibilityLabel="Search any driver, or type a name"
             placeholder="Search any driver, or type a name"
             placeholderTextColor={K.faint}

@@ -67,6 +67,9 @@ export async function run(ctx: RoadContext): Promise<void> {
     await page.getByRole('button', { name: '11 am', exact: true }).click();
     await page.getByRole('button', { name: '11:00 am', exact: true }).click();
     await page.getByText('Tomorrow 11:00 am · 30 min', { exact: false }).waitFor();
+    // Each kind of chip tells accessibility which one is chosen.
+    for (const name of ['Tomorrow', '11 am', '11:00 am', '30 minutes']) await page.getByRole('button', { name, exact: true, pressed: true }).waitFor();
+    for (const name of ['Today', '12 pm', '11:15 am', '45 minutes']) await page.getByRole('button', { name, exact: true, pressed: false }).waitFor();
     await road.shot('form-when');
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
 

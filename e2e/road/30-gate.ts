@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { atPath, faces, hold, launch, qrVideo, ROOT, Road, signInAs } from '../harness';
+import { assertWhole, atPath, faces, hold, launch, qrVideo, ROOT, Road, signInAs } from '../harness';
 import { DRIVER_HI } from '../../lang/driver';
 import { ensureRaisedRequest, freeCarAt, RAISER, type RoadContext } from './context';
 
@@ -110,8 +110,14 @@ async function typePass(page: Page, code: string, labels = { open: 'Type the pas
   await page.getByRole('button', { name: labels.check, exact: true }).click();
 }
 
+/** Ticks the three checks, each announced unticked before and ticked after. */
 async function tickChecks(page: Page): Promise<void> {
-  for (const name of ['Car', 'Person', 'Meter']) await page.getByRole('checkbox', { name, exact: true }).click();
+  for (const name of ['Car', 'Person', 'Meter']) {
+    const box = page.getByRole('checkbox', { name, exact: true });
+    await page.getByRole('checkbox', { name, exact: true, checked: false }).waitFor();
+    await box.click();
+    await page.getByRole('checkbox', { name, exact: true, checked: true }).waitFor();
+  }
 }
 
 async function assertDevanagari(page: Page, text: string): Promise<void> {
@@ -319,11 +325,16 @@ async function scanOut(ctx: RoadContext, code: string): Promise<void> {
         await atPath(page, '/gate');
         await page.getByText('Tap each that matches', { exact: true }).waitFor({ timeout: 20_000 });
         assert.equal(await page.getByLabel('Pass number').count(), 0, 'the pass was scanned, not typed');
-        await page.getByRole('button', { name: '3 still to check', exact: true }).waitFor();
+        // The hold button says it cannot be held yet, and then that it can.
+        await page.getByRole('button', { name: '3 still to check', exact: true, disabled: true }).waitFor();
         await tickChecks(page);
+        await page.getByRole('button', { name: 'Hold to let out', exact: true, disabled: false }).waitFor();
         await road.shot('checks');
         await hold(page, 'Hold to let out');
         await page.getByText('Car is out', { exact: true }).waitFor();
+        // The tiles' values are whole, shrunk to fit where they are long.
+        await assertWhole(page, platePattern(ctx.plate ?? ''));
+        await assertWhole(page, '24,581');
         await road.shot('car-out');
         // Back at the scanner the pass is still in view: the car that is out now reads as coming back in.
         await page.getByRole('button', { name: /^Scan the next car/ }).click();

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { atPath, hold, readToast, Road, ROOT, signInAs } from '../harness';
+import { assertWhole, atPath, hold, readToast, Road, ROOT, signInAs } from '../harness';
 import { DRIVER_HI } from '../../lang/driver';
 import { GATE_HI } from '../../lang/gate';
 import { ensureApprovedRequest } from './30-gate';
@@ -299,6 +299,8 @@ async function closeInScreens(road: Road, drive: Drive, hi: boolean, tracked: bo
     await page.getByText(line).first().waitFor();
   }
   if (tracked) await page.getByTestId('trip-path').waitFor({ timeout: 30_000 });
+  // Out and back in, on one line: shrunk to fit, not cut.
+  await assertWhole(page, /^(\d{1,2} \w{3}, )?\d{1,2}:\d{2} [ap]m – \d{1,2}:\d{2} [ap]m$/);
   await road.shot('record-closed');
 }
 

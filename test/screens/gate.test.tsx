@@ -1,4 +1,4 @@
-import { testScreen } from '../../ui/testing';
+import { ariaOf, testScreen } from '../../ui/testing';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Account, Request } from '../../data/records';
@@ -308,6 +308,8 @@ describe('letting out', () => {
     await settle();
     expect(screen.getByText('1 still to check')).toBeTruthy();
     expect(screen.getByLabelText('Person').props.accessibilityState).toMatchObject({ checked: false });
+    // A browser hears the ticks too.
+    expect(['Car', 'Person', 'Meter'].map((name) => ariaOf(screen.getByRole('checkbox', { name }), 'aria-checked'))).toEqual([true, false, true]);
   });
 });
 

@@ -64,12 +64,13 @@ export type ChipProps = Omit<PressProps, 'children' | 'style'> & {
   style?: StyleProp<ViewStyle>;
 };
 
-export function Chip({ label, on = false, color = K.midnight, small, style, ...rest }: ChipProps) {
+export function Chip({ label, on = false, color = K.midnight, small, style, state, ...rest }: ChipProps) {
   return (
     <Press
+      accessibilityRole="button"
+      accessibilityLabel={label}
       {...rest}
-      accessibilityState={{ ...rest.accessibilityState, selected: on }}
-      aria-selected={on}
+      state={{ ...state, selected: on }}
       style={[
         {
           height: small ? 40 : 44,

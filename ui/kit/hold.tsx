@@ -2,6 +2,7 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import Animated, { cancelAnimation, Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { announce } from './announce';
 import { T } from './text';
 import { K } from './tokens';
 
@@ -68,8 +69,7 @@ export function HoldButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint="Press and hold"
-      accessibilityState={{ disabled: !ready }}
-      aria-disabled={!ready}
+      {...announce({ disabled: !ready }, 'button')}
       accessibilityActions={[{ name: 'activate' }]}
       onAccessibilityAction={(e) => {
         if (e.nativeEvent.actionName === 'activate' && ready) done.current();

@@ -9,6 +9,8 @@ export { T, textSize } from './text';
 export type { TProps } from './text';
 export { G, GLYPH_NAMES } from './glyphs';
 export type { GlyphName, GProps } from './glyphs';
+export { announce } from './announce';
+export type { Announced, AnnouncedProps } from './announce';
 export { Press, Btn, BUTTON_LOOK } from './press';
 export type { PressProps, BtnProps, ButtonKind } from './press';
 export { Rise, pop, Check, LiveDot, Breathe, Caret, entranceDelay } from './motion';
@@ -27,5 +29,7 @@ export { Screen, ListScreen, Header, BackButton, useKeyboardHeight } from './fra
 export type { ScreenProps, ListScreenProps, HeaderProps, BackButtonProps } from './frames';
 export { Dock, Seg, Steps, Skeleton, LoadFail, Field, inputStyle, Hair, segPlace } from './pieces';
 export type { DockItem, DockProps, SegItem, SegProps, StepsProps, SkeletonProps, LoadFailProps, FieldProps } from './pieces';
+export { Input, SearchField } from './input';
+export type { InputProps, SearchFieldProps } from './input';
 export { Sheet } from './sheet';
 export type { SheetProps } from './sheet';

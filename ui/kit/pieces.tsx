@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Pressable, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
 import { useInsets } from '../../platform/screen';
+import { announce } from './announce';
 import { G, type GlyphName } from './glyphs';
 import { Btn } from './press';
 import { useScale } from './scale';
@@ -37,8 +38,7 @@ export function Dock({ items, current, onTab }: DockProps) {
             key={it.key}
             accessibilityRole="tab"
             accessibilityLabel={it.label}
-            accessibilityState={{ selected: on }}
-            aria-selected={on}
+            {...announce({ selected: on }, 'tab')}
             onPress={() => onTab(it.key)}
             style={({ pressed }) => ({
               flex: 1,
@@ -129,8 +129,7 @@ export function Seg({ items, value, onChange, dark, w = 92 }: SegProps) {
         <Pressable
           key={v}
           accessibilityRole="tab"
-          accessibilityState={{ selected: i === place }}
-          aria-selected={i === place}
+          {...announce({ selected: i === place }, 'tab')}
           hitSlop={{ top: 3, bottom: 3 }}
           onPress={() => onChange(v)}
           style={{ width: W, height: 38, alignItems: 'center', justifyContent: 'center' }}

@@ -1,24 +1,29 @@
 import React from 'react';
 import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { announce, type Announced } from './announce';
 import { useScale } from './scale';
 import { T } from './text';
 import { K } from './tokens';
 
 const APressable = Animated.createAnimatedComponent(Pressable);
 
-export type PressProps = Omit<PressableProps, 'style' | 'children'> & {
+// The state goes in as `state`, never as a bare accessibilityState, which a browser never hears.
+export type PressProps = Omit<PressableProps, 'style' | 'children' | 'accessibilityState'> & {
   style?: StyleProp<ViewStyle>;
   children?: React.ReactNode;
+  /** What accessibility is told of the control's state (selected, checked, disabled, busy, expanded). */
+  state?: Announced;
 };
 
 /** A pressable that shrinks a little under the finger; disabled, it takes no touches. */
-export function Press({ style, children, disabled, onPressIn, onPressOut, ...rest }: PressProps) {
+export function Press({ style, children, disabled, state, onPressIn, onPressOut, ...rest }: PressProps) {
   const scale = useSharedValue(1);
   const anim = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   return (
     <APressable
       {...rest}
+      {...(state ? announce(state, rest.accessibilityRole ?? rest.role) : null)}
       disabled={disabled}
       onPressIn={(e) => {
         if (disabled) return;
@@ -60,7 +65,7 @@ export type BtnProps = Omit<PressProps, 'children' | 'style'> & {
   textColor?: string;
 };
 
-export function Btn({ kind = 'go', label, h = 56, style, left, right, disabled, textColor, ...rest }: BtnProps) {
+export function Btn({ kind = 'go', label, h = 56, style, left, right, disabled, textColor, state, ...rest }: BtnProps) {
   const { z } = useScale();
   const look = BUTTON_LOOK[disabled ? 'off' : kind];
   const box: ViewStyle = {
@@ -83,8 +88,7 @@ export function Btn({ kind = 'go', label, h = 56, style, left, right, disabled, 
       accessibilityRole="button"
       {...rest}
       disabled={disabled}
-      accessibilityState={{ ...rest.accessibilityState, disabled: !!disabled }}
-      aria-disabled={!!disabled}
+      state={{ ...state, disabled: !!disabled }}
       style={[box, style]}
     >
       {left}
