@@ -5,7 +5,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { kv, type KeyValueStore } from '../platform/kv';
 import { onAppState } from '../platform/appState';
 import { BACKEND_URL, PUBLISHABLE_KEY } from './config';
-import { netFetch } from './net';
+import { netFetch, urlOf } from './net';
 
 export type Backend = SupabaseClient;
 
@@ -47,6 +47,28 @@ class NoSocket {
   removeEventListener(): void {}
 }
 
+// A session's end as the phone's clock reads it. The server stamps
+// `expires_at` by its own clock and the client library compares it with the
+// phone's: two hours fast, every request would refresh the token first (and
+// one lost answer of a refresh ends the session); two hours slow, the token
+// would go on being sent an hour after the server stopped taking it. The
+// lifetime (`expires_in`) reads the same on either clock.
+export async function sessionInPhoneTime(res: Response, url: string): Promise<Response> {
+  if (!res.ok || !url.includes('/auth/v1/token')) return res;
+  let body: unknown;
+  try {
+    body = await res.clone().json();
+  } catch {
+    return res;
+  }
+  const s = body as { expires_in?: unknown } | null;
+  if (!s || typeof s !== 'object' || typeof s.expires_in !== 'number') return res;
+  const headers = new Headers(res.headers);
+  headers.delete('content-length');
+  const phone = { ...s, expires_at: Math.floor(Date.now() / 1000) + s.expires_in };
+  return new Response(JSON.stringify(phone), { status: res.status, statusText: res.statusText, headers });
+}
+
 export function makeBackend(opts: BackendOptions): Backend {
   const store = () => opts.storage ?? kv();
   const sessionKey = sessionKeyFor(opts.url);
@@ -63,7 +85,7 @@ export function makeBackend(opts: BackendOptions): Backend {
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
-    global: { fetch: (input, init) => netFetch(input, init, send) },
+    global: { fetch: async (input, init) => sessionInPhoneTime(await netFetch(input, init, send), urlOf(input)) },
     realtime: { transport: (opts.transport ?? globalThis.WebSocket ?? NoSocket) as never },
   });
   // The data client would retry a failed read by itself, up to three times over

@@ -16,6 +16,7 @@ import { configureNet, setOnline } from './net';
 import { currentAccount, loadRequests, loadTripPoints } from './reads';
 import { recordGateEntry, setSignInDomain, signIn, signOut } from './writes';
 import { ACTIVE_KEY, flush, installTracker, queueStatus, sync } from './tracker';
+import { queueBeat, queuePoint } from './tripQueue';
 import { configure, installOutbox } from './outbox';
 import { loadPhotos, photoOf, uploadPhoto } from './photos';
 import { installPush, registerPush, unregisterPush } from './push';
@@ -37,6 +38,17 @@ let tripId: number;
 let otherId: number;
 let passCode: string;
 
+// Answers of trip uploads that reach the server but never make it back.
+let loseTrips = 0;
+const send = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+  const res = await g.nodeFetch(input, init);
+  if (loseTrips > 0 && String(input).includes('/rest/v1/trip_')) {
+    loseTrips -= 1;
+    throw new TypeError('Network request failed');
+  }
+  return res;
+}) as typeof fetch;
+
 const password = (name: string) => server.users.find((u) => u.username === name)!.password;
 const as = (name: string) => signIn(name, password(name));
 
@@ -55,7 +67,7 @@ beforeAll(async () => {
   setKV(store);
   setAppStateSource(memoryAppState('background'));
   configureNet({ url: server.url, key: server.publishableKey, fetch: g.nodeFetch });
-  client = makeBackend({ url: server.url, key: server.publishableKey, fetch: g.nodeFetch, storage: store, transport: g.NodeWebSocket });
+  client = makeBackend({ url: server.url, key: server.publishableKey, fetch: send, storage: store, transport: g.NodeWebSocket });
   closeRealtimeAtOnce(client);
   setBackend(client);
   setSignInDomain(server.users[0].email.split('@')[1]);
@@ -102,19 +114,29 @@ test('points of the drive that is out reach the server, the queue empties', asyn
   expect((await loadTripPoints(tripId)).length).toBe(before + 3);
 });
 
+test('points and heartbeats whose answers were lost are sent again and land once', async () => {
+  const beats = async () =>
+    (await client.from('trip_heartbeats').select('id').eq('request_id', tripId)).data?.length ?? 0;
+  const [before, beatsBefore] = [(await loadTripPoints(tripId)).length, await beats()];
+  queueBeat(sqlite, { requestId: tripId, recordedAt: new Date().toISOString(), session: 's', gpsOn: 1, allowed: 1, battery: 0.5, source: 'gps' });
+  // Both tables' first tries are taken by the server, and their answers lost.
+  loseTrips = 2;
+  await loc.deliver(fixes(3));
+  expect(loseTrips).toBe(0);
+  expect(queueStatus().pending).toBe(3);
+  await flush();
+  expect(queueStatus().pending).toBe(0);
+  expect((await loadTripPoints(tripId)).length).toBe(before + 3);
+  expect(await beats()).toBe(beatsBefore + 1);
+});
+
 test('a 250-point backlog goes up in two batches', async () => {
   const before = (await loadTripPoints(tripId)).length;
   const rows = fixes(250);
   // offline while they were recorded
   sqlite.exec('BEGIN');
   for (const f of rows) {
-    sqlite.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
-      tripId,
-      f.latitude,
-      f.longitude,
-      f.accuracy,
-      new Date(f.timestamp).toISOString(),
-    ]);
+    queuePoint(sqlite, { requestId: tripId, latitude: f.latitude, longitude: f.longitude, accuracy: f.accuracy ?? null, recordedAt: new Date(f.timestamp).toISOString() });
   }
   sqlite.exec('COMMIT');
   expect(queueStatus().pending).toBe(250);
@@ -148,13 +170,7 @@ test('signed out: the rows wait on the phone and go up in the next session', asy
 
 test("rows of a request the server refuses go, and only they: the trip's rows still arrive", async () => {
   // Oldest first: refused rows of another request, then the trip's own.
-  sqlite.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
-    otherId,
-    18.5,
-    73.8,
-    null,
-    new Date().toISOString(),
-  ]);
+  queuePoint(sqlite, { requestId: otherId, latitude: 18.5, longitude: 73.8, accuracy: null, recordedAt: new Date().toISOString() });
   const before = (await loadTripPoints(tripId)).length;
   const others = (await loadTripPoints(otherId)).length;
   await loc.deliver(fixes(2));

@@ -158,6 +158,77 @@ describe('netFetch', () => {
   });
 });
 
+describe("the server's answers: its clock and its recovery", () => {
+  const T = Date.UTC(2026, 2, 2, 10, 0, 0, 250);
+  const dated = (date: string | null, status = 200) =>
+    ({ status, headers: { get: (n: string) => (n.toLowerCase() === 'date' ? date : null) } }) as unknown as Response;
+
+  test.each([
+    ['2 hours ahead', 2 * 3_600_000],
+    ['2 hours behind', -2 * 3_600_000],
+    ['the same', 0],
+  ])("a server clock %s is learned from the Date of an answer, to within a second", async (_what, ahead) => {
+    const { net } = fresh();
+    jest.setSystemTime(T);
+    expect(net.serverSkew()).toBeNull();
+    expect(net.toServerTime(T)).toBe(T);
+    const { send, calls } = fakeSend();
+    const p = net.netFetch('http://x/rest/v1/expenses', undefined, send);
+    jest.advanceTimersByTime(400);
+    // The header's whole second, cut off, of the server's clock half-way through.
+    calls[0].resolve(dated(new Date(Math.floor((T + 200 + ahead) / 1000) * 1000).toUTCString(), 503));
+    await p;
+    expect(Math.abs(net.serverSkew()! - ahead)).toBeLessThanOrEqual(500);
+    expect(Math.abs(net.toServerTime(Date.now()) - (Date.now() + ahead))).toBeLessThanOrEqual(500);
+  });
+
+  test('an answer without a readable Date leaves what was learned', async () => {
+    const { net } = fresh();
+    jest.setSystemTime(T);
+    const { send, calls } = fakeSend();
+    const a = net.netFetch('http://x/a', undefined, send);
+    calls[0].resolve(dated(new Date(T + 60_000).toUTCString()));
+    await a;
+    const learned = net.serverSkew();
+    for (const [i, date] of [null, 'not a date'].entries()) {
+      const b = net.netFetch('http://x/b', undefined, send);
+      calls[i + 1].resolve(dated(date));
+      await b;
+    }
+    expect(net.serverSkew()).toBe(learned);
+  });
+
+  test('every 2xx answer is heard, also while the app counts as online; a 503, a 404 or a failure is not', async () => {
+    const { net } = fresh();
+    const heard: string[] = [];
+    net.onServerOk(() => {
+      throw new Error('a failing listener');
+    });
+    const off = net.onServerOk(() => heard.push('ok'));
+    const { send, calls } = fakeSend();
+    const outcomes: [number | Error, string[]][] = [
+      [503, []],
+      [200, ['ok']],
+      [201, ['ok', 'ok']],
+      [404, ['ok', 'ok']],
+      [new TypeError('Failed to fetch'), ['ok', 'ok']],
+      [204, ['ok', 'ok', 'ok']],
+    ];
+    for (const [i, [outcome, after]] of outcomes.entries()) {
+      const p = net.netFetch(`http://x/${i}`, undefined, send);
+      if (outcome instanceof Error) calls[i].reject(outcome);
+      else calls[i].resolve(answer(outcome));
+      await p.catch(() => undefined);
+      expect(heard).toEqual(after);
+    }
+    off();
+    const p = net.netFetch('http://x/last', undefined, send);
+    calls[outcomes.length].resolve(answer(200));
+    await p;
+    expect(heard).toHaveLength(3);
+  });
+});
+
 describe('probe, reachable and the re-probe cycle', () => {
   test('reachable while online answers true without a request', async () => {
     const { net, probeSend } = fresh();

@@ -42,6 +42,9 @@ function plainFetch(): Fetch {
 let online = true;
 let timeouts = 0;
 const listeners = new Set<(online: boolean) => void>();
+const okListeners = new Set<() => void>();
+/** The server's clock minus the phone's, in ms; null until an answer told. */
+let skew: number | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let inFlight: Promise<boolean> | null = null;
 
@@ -58,6 +61,48 @@ export function onNet(listener: (online: boolean) => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/**
+ * Calls the listener after every successful answer (2xx) of the backend, not
+ * only when the online flag changes: a server that answered 503 a moment ago
+ * counts as online too, and this is how its recovery is heard.
+ */
+export function onServerOk(listener: () => void): () => void {
+  okListeners.add(listener);
+  return () => {
+    okListeners.delete(listener);
+  };
+}
+
+/** How far the server's clock runs ahead of the phone's (negative: behind), in ms; null until known. */
+export function serverSkew(): number | null {
+  return skew;
+}
+
+/** A time of the phone's clock as the server's clock reads it, as far as known. */
+export function toServerTime(phoneMs: number): number {
+  return phoneMs + (skew ?? 0);
+}
+
+// The answer's Date header counts whole seconds, cut off, of the moment the
+// server wrote it, somewhere between sending and receiving: the middle of both
+// ranges is the best guess, within half a second and half the round trip.
+function learnClock(res: Response, sentAt: number): void {
+  const text = typeof res.headers?.get === 'function' ? res.headers.get('date') : null;
+  const server = text ? Date.parse(text) : NaN;
+  if (!Number.isFinite(server)) return;
+  skew = Math.round(server + 500 - (sentAt + Date.now()) / 2);
+}
+
+function answeredOk(): void {
+  for (const fn of [...okListeners]) {
+    try {
+      fn();
+    } catch {
+      // as with the online listeners
+    }
+  }
 }
 
 function cancelTimer(): void {
@@ -158,9 +203,12 @@ export async function netFetch(input: FetchInput, init?: FetchInit, send?: Fetch
     timedOut = true;
     own.abort();
   }, limitFor(url, method));
+  const sentAt = Date.now();
   try {
     const res = await (send ?? plainFetch())(input as Parameters<Fetch>[0], { ...init, signal: own.signal });
+    learnClock(res, sentAt);
     setOnline(true);
+    if (res.status >= 200 && res.status < 300) answeredOk();
     return res;
   } catch (err) {
     if (callerSignal?.aborted && !timedOut) throw err;

@@ -5,7 +5,7 @@ import { nodeDatabase } from '../platform/sqliteNode';
 import type { Expense } from './records';
 import { setBackend, type Backend } from './backend';
 import { ApiError, OFFLINE, SIGNED_OUT } from './errors';
-import { setOnline } from './net';
+import { netFetch, setOnline } from './net';
 import { put } from './keyedCache';
 import { outbox } from './outboxPort';
 import { addExpense, closeRequest, deleteExpense, loadExpenses, updateExpense } from './requests';
@@ -21,6 +21,8 @@ import {
   overlayExpenses,
   pendingCloses,
   pendingPhotos,
+  kick,
+  refresh,
   run,
   sentence,
   uploadPhoto,
@@ -35,15 +37,18 @@ setAppStateSource(memoryAppState('background'));
 
 type Call = { op: string; args: Record<string, unknown> };
 type Answer = { data?: unknown; error?: unknown; status?: number };
-type Script = (call: Call) => Answer | undefined;
+// An answer the test hands back when it likes (a promise) or at once.
+type Script = (call: Call) => Answer | Promise<Answer> | undefined;
 
 let calls: Call[] = [];
 let script: Script = () => undefined;
 
 function answer(call: Call): Promise<Answer> {
   calls.push(call);
-  const a = script(call) ?? {};
-  return Promise.resolve({ data: a.data ?? null, error: a.error ?? null, status: a.status ?? (a.error ? 400 : 200) });
+  return Promise.resolve(script(call)).then((given) => {
+    const a = given ?? {};
+    return { data: a.data ?? null, error: a.error ?? null, status: a.status ?? (a.error ? 400 : 200) };
+  });
 }
 
 function query(op: string, args: Record<string, unknown>) {
@@ -557,6 +562,130 @@ describe('the runner', () => {
     await jest.advanceTimersByTimeAsync(1);
     await run();
     expect(done.map((j) => j.kind)).toEqual(['close']);
+  });
+
+  describe('a wake-up while a run is on', () => {
+    // A request whose answer the test hands back when it likes.
+    function hold() {
+      let settle: (a: Answer) => void = () => undefined;
+      const promise = new Promise<Answer>((r) => (settle = r));
+      return { promise, settle };
+    }
+    const settle = () => jest.advanceTimersByTimeAsync(50);
+    const lost = { error: new TypeError('Network request failed') };
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['back online, in front or a sync', async () => kick()],
+      ['a sign-in, restore or sign-out', async () => refresh()],
+      ['a new job of the same drive', () => addExpense({ requestId: 1, ...body, amount: 45 })],
+    ])('%s, while the run ends on a lost answer, leads to one more run', async (_what, wake) => {
+      await offline(() => uploadPhoto(photo(1), BYTES));
+      const upload = hold();
+      script = (c) => (c.op === 'upload' && calls.filter((x) => x.op === 'upload').length === 1 ? upload.promise : undefined);
+      const first = run();
+      await settle();
+      expect(ops()).toEqual(['upload']);
+      // The wake-up comes while the photo is on its way; then its answer is lost.
+      await wake();
+      upload.settle(lost);
+      await first;
+      await settle();
+      expect(entries()).toEqual([]);
+      expect(ops().filter((o) => o === 'upload')).toHaveLength(2);
+      expect(done.map((j) => j.kind)).toEqual(_what.startsWith('a new job') ? ['photo', 'expense.add'] : ['photo']);
+    });
+
+    it('many wake-ups during one run lead to one more run, not one each', async () => {
+      await offline(() => closeRequest({ id: 1, km: 10 }));
+      const close = hold();
+      script = (c) => (c.op === 'close_request' ? close.promise : undefined);
+      const first = run();
+      await settle();
+      const joined = [run(), run(), run()];
+      expect(new Set(joined).size).toBe(1);
+      await offline(() => closeRequest({ id: 2, km: 20 }));
+      close.settle({});
+      await first;
+      await Promise.all(joined);
+      // The second close was queued while the run was on: it went in the same run or the next.
+      expect(done.map((j) => j.requestId)).toEqual([1, 2]);
+      expect(ops()).toEqual(['close_request', 'close_request']);
+    });
+  });
+
+  describe('after an outage', () => {
+    // One of the app's own reads answered by the server, through the transport.
+    const serverAnswers = (status = 200) =>
+      netFetch('http://backend.test/rest/v1/requests', undefined, (async () => new Response('[]', { status })) as unknown as typeof fetch);
+    const settle = () => jest.advanceTimersByTimeAsync(0);
+
+    async function failFor(times: number) {
+      for (let i = 0; i < times; i += 1) {
+        await run();
+        jest.setSystemTime(stored().jobs[0].nextAt);
+      }
+    }
+
+    it('a successful answer sends the jobs waiting out a back-off at once; a 503 or a 404 does not', async () => {
+      await offline(() => closeRequest({ id: 1, km: 10 }));
+      await offline(() => uploadPhoto(photo(2), BYTES));
+      script = () => ({ error: err({ status: 503, message: 'upstream unavailable' }) });
+      await failFor(5);
+      await run();
+      const waits = stored().jobs.map((j) => j.nextAt - Date.now());
+      expect(waits.every((w) => w >= 64_000)).toBe(true);
+      script = () => undefined;
+      calls = [];
+      await serverAnswers(503);
+      await serverAnswers(404);
+      await settle();
+      expect(ops()).toEqual([]);
+      await serverAnswers(200);
+      await settle();
+      expect(entries()).toEqual([]);
+      expect(done.map((j) => j.kind)).toEqual(['close', 'photo']);
+    });
+
+    it('a job that fails again right after the server came back waits out its own back-off, then may be woken again', async () => {
+      await offline(() => closeRequest({ id: 1, km: 10 }));
+      script = () => ({ error: err({ status: 500 }) });
+      await failFor(3);
+      await run();
+      expect(stored().jobs[0].tries).toBe(4);
+      calls = [];
+      // Its own fault: the server answers others, and this job fails each time.
+      await serverAnswers();
+      await settle();
+      expect(ops()).toEqual(['close_request']);
+      const waiting = stored().jobs[0];
+      expect([waiting.tries, waiting.nextAt - Date.now()]).toEqual([5, 64_000]);
+      for (let i = 0; i < 3; i += 1) await serverAnswers();
+      await settle();
+      expect(ops()).toEqual(['close_request']);
+      // At its own time it is tried again; after that a successful answer may wake it once more.
+      await jest.advanceTimersByTimeAsync(64_000);
+      expect(ops()).toEqual(['close_request', 'close_request']);
+      script = () => undefined;
+      await serverAnswers();
+      await settle();
+      expect(ops()).toHaveLength(3);
+      expect(done.map((j) => j.kind)).toEqual(['close']);
+    });
+
+    it('a lost connection on the early try keeps the job due for the next wake-up', async () => {
+      await offline(() => closeRequest({ id: 1, km: 10 }));
+      script = () => ({ error: err({ status: 503 }) });
+      await failFor(2);
+      await run();
+      script = () => ({ error: new TypeError('Network request failed') });
+      await serverAnswers();
+      await settle();
+      const job = stored().jobs[0];
+      expect([job.tries, job.nextAt]).toEqual([3, 0]);
+      script = () => undefined;
+      await run();
+      expect(done.map((j) => j.kind)).toEqual(['close']);
+    });
   });
 
   it('completes a photo the server already has with its time and no second row', async () => {

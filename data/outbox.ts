@@ -8,7 +8,7 @@ import { kv } from '../platform/kv';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { backend } from './backend';
 import { ApiError, OFFLINE, SIGNED_OUT, plain } from './errors';
-import { isOnline } from './net';
+import { isOnline, onServerOk, serverSkew } from './net';
 import { setOutbox, type CloseInput, type ExpenseChange, type ExpenseInput } from './outboxPort';
 
 export const OUTBOX_KEY = 'outbox.v1';
@@ -50,6 +50,8 @@ type Common = {
   tries: number;
   nextAt: number;
   sent: boolean;
+  /** How far the server's clock ran ahead of the phone's when the job was made (ms), if known. */
+  skew?: number;
 };
 
 export type OutboxJob = Common &
@@ -125,7 +127,14 @@ let counter = 0;
 let noted = new Map<number, number>();
 let inFlight: OutboxJob | null = null;
 let running: Promise<void> | null = null;
+/** The pass that follows the running one, for wake-ups that came while it ran. */
+let following: Promise<void> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** Jobs whose back-off a successful answer of the server ended; their next try is an early one. */
+let rushed = new Set<string>();
+/** Jobs whose early try failed too: they wait out their back-off. */
+let waitOut = new Set<string>();
+let offServerOk: (() => void) | null = null;
 
 function quietly(fn: () => void): void {
   try {
@@ -232,7 +241,12 @@ export function installOutbox(): void {
   if (timer != null) clearTimeout(timer);
   timer = null;
   running = null;
+  following = null;
   inFlight = null;
+  rushed = new Set();
+  waitOut = new Set();
+  offServerOk?.();
+  offServerOk = onServerOk(() => void Promise.resolve().then(serverBack));
   counter = 0;
   noted = new Map();
   db = null;
@@ -260,6 +274,8 @@ function add(job: OutboxJob, bytes?: Uint8Array): void {
 }
 
 function drop(id: string): void {
+  rushed.delete(id);
+  waitOut.delete(id);
   const job = file.jobs.find((j) => j.id === id);
   file.jobs = file.jobs.filter((j) => j.id !== id);
   if (job?.kind === 'photo') {
@@ -287,6 +303,7 @@ const rand4 = (): string =>
 function common(requestId: number): Common {
   const now = Date.now();
   const id = `${now.toString(36)}-${(counter++).toString(36)}-${rand4()}`;
+  const skew = serverSkew();
   return {
     id,
     owner: owner(),
@@ -295,7 +312,16 @@ function common(requestId: number): Common {
     tries: 0,
     nextAt: 0,
     sent: false,
+    ...(skew != null ? { skew } : {}),
   };
+}
+
+// When the job was made, by the server's clock: with the phone's clock
+// hours off, the phone's time of the job says nothing about the server's
+// time of its row. The offset learned then is the one that fits the job's
+// stamp; without one, the offset known now.
+function madeAtOnServer(job: Common): number {
+  return Date.parse(job.createdAt) + (job.skew ?? serverSkew() ?? 0);
 }
 
 // Minus the time in ms, but always below the last one handed out, so two adds
@@ -369,7 +395,7 @@ type ServerExpense = {
   createdAt: Date;
 };
 
-/** Whether a server expense is the one a queued add made. */
+/** Whether a server expense is the one a queued add made; times compared on the server's clock. */
 export function isSame(server: ServerExpense, job: AddJob): boolean {
   const jobNote = job.e.note?.trim() || null;
   return (
@@ -378,7 +404,7 @@ export function isSame(server: ServerExpense, job: AddJob): boolean {
     (server.paidWith ?? null) === (job.e.paidWith ?? null) &&
     (server.note ?? null) === jobNote &&
     Boolean(server.hasPhoto) === Boolean(job.e.hasPhoto) &&
-    server.createdAt.getTime() >= Date.parse(job.createdAt) - SAME_WINDOW_MS
+    server.createdAt.getTime() >= madeAtOnServer(job) - SAME_WINDOW_MS
   );
 }
 
@@ -723,6 +749,7 @@ async function work(): Promise<void> {
     if (!isOnline()) return;
     const job = due(held, Date.now());
     if (!job) return;
+    const early = rushed.delete(job.id);
     inFlight = job;
     let failure: unknown = null;
     let ok = false;
@@ -745,10 +772,16 @@ async function work(): Promise<void> {
     }
     const kind = failKind(failure);
     if (kind === 'net' || kind === 'auth') {
+      if (early) rushed.add(job.id);
       save();
       return;
     }
     job.tries += 1;
+    // A job that fails again right after the server came back has a fault of
+    // its own: it waits out its back-off; after a try at its own time it may
+    // be woken early again.
+    if (early) waitOut.add(job.id);
+    else waitOut.delete(job.id);
     // A passing fault is never a reason to give up: the job waits, at most
     // the longest wait apart, until its life ends.
     const now = Date.now();
@@ -781,15 +814,49 @@ function later(): void {
   );
 }
 
-/** One run through the queue; callers while it runs share it. */
+function pass(): Promise<void> {
+  const p: Promise<void> = work().finally(() => {
+    if (running === p) running = null;
+    later();
+  });
+  running = p;
+  return p;
+}
+
+/**
+ * One run through the queue. A wake-up while a run is on leads to one more
+ * run after it (shared by every wake-up meanwhile): the running one may be
+ * ending on a failure, or past what the wake-up brought, and a net failure
+ * sets no timer, so a wake-up it swallowed would leave the queue waiting
+ * while the app is online.
+ */
 export function run(): Promise<void> {
-  if (!running) {
-    running = work().finally(() => {
-      running = null;
-      later();
+  if (!running) return pass();
+  if (!following) {
+    const after = running.catch(() => undefined);
+    following = after.then(() => {
+      following = null;
+      return running ?? pass();
     });
   }
-  return running;
+  return following;
+}
+
+// The server answered: jobs waiting out the back-off of a failure go now,
+// not when their wait ends (up to five minutes after an outage is over).
+function serverBack(): void {
+  const now = Date.now();
+  let woke = false;
+  for (const j of mine()) {
+    if (j.tries > 0 && j.nextAt > now && !waitOut.has(j.id) && j !== inFlight) {
+      j.nextAt = 0;
+      rushed.add(j.id);
+      woke = true;
+    }
+  }
+  if (!woke) return;
+  save();
+  kick();
 }
 
 export function kick(): void {

@@ -119,3 +119,66 @@ describe('backend client', () => {
   });
 });
 
+describe('a phone clock that is off', () => {
+  const HOUR = 3_600_000;
+  const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+
+  // A server that keeps its own time, gives hour-long tokens and refuses a
+  // token past its end as the hosted one does.
+  function serverWithClock(phoneAhead: number) {
+    const serverNow = () => Date.now() - phoneAhead;
+    let issued = 0;
+    const tokens: string[] = [];
+    const send = jest.fn(async (input: unknown, init?: RequestInit) => {
+      const url = String(input);
+      const date = { date: new Date(serverNow()).toUTCString(), 'content-type': 'application/json' };
+      if (url.includes('/auth/v1/token')) {
+        issued += 1;
+        const exp = Math.floor(serverNow() / 1000) + 3600;
+        const access = `${b64({ alg: 'HS256' })}.${b64({ sub: 'u1', exp, n: issued })}.sig`;
+        tokens.push(url.split('grant_type=')[1]);
+        const user = { id: 'u1', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z' };
+        return new Response(
+          JSON.stringify({ access_token: access, token_type: 'bearer', expires_in: 3600, expires_at: exp, refresh_token: `r${issued}`, user }),
+          { status: 200, headers: date },
+        );
+      }
+      const bearer = new Headers(init?.headers).get('authorization')?.split(' ')[1] ?? '';
+      const exp = (JSON.parse(atob(bearer.split('.')[1]?.replace(/-/g, '+').replace(/_/g, '/') ?? 'e30=')) as { exp?: number }).exp ?? 0;
+      if (exp * 1000 <= serverNow()) {
+        return new Response(JSON.stringify({ code: 'PGRST301', message: 'JWT expired' }), { status: 401, headers: date });
+      }
+      return new Response('[]', { status: 200, headers: date });
+    }) as unknown as typeof fetch & jest.Mock;
+    return { send, tokens };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['2 hours fast', 2 * HOUR],
+    ['2 hours slow', -2 * HOUR],
+  ])('%s: the token is refreshed once near its real end, not before every request nor after it', async (_what, ahead) => {
+    const T = Date.UTC(2026, 2, 2, 4, 30) + ahead;
+    // Only the clock is the test's; timers run as they do.
+    jest.useFakeTimers({ now: T, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { send, tokens } = serverWithClock(ahead);
+    const client = makeBackend({ url: URL_, key: 'pk', fetch: send, storage: memoryKV() });
+    setOnline(true);
+    expect((await client.auth.signInWithPassword({ email: 'u1@kestrune.local', password: 'pw' })).error).toBeNull();
+    for (const minutes of [1, 20, 40, 57]) {
+      jest.setSystemTime(T + minutes * 60_000);
+      const read = await client.from('cars').select('id');
+      expect([minutes, read.error]).toEqual([minutes, null]);
+    }
+    expect(tokens).toEqual(['password']);
+    // Within the last minutes of the hour the library renews the token first.
+    jest.setSystemTime(T + 59 * 60_000);
+    expect((await client.from('cars').select('id')).error).toBeNull();
+    expect(tokens).toEqual(['password', 'refresh_token']);
+    jest.setSystemTime(T + 118 * 60_000);
+    expect((await client.from('cars').select('id')).error).toBeNull();
+    expect(tokens).toEqual(['password', 'refresh_token', 'refresh_token']);
+    await client.auth.stopAutoRefresh();
+  });
+});

@@ -5,7 +5,7 @@ import { nodeDatabase } from '../platform/sqliteNode';
 import { scriptedLocation, setLocation, type Fix } from '../platform/location';
 import { memoryBattery, setBattery } from '../platform/battery';
 import { tableDatabase } from '../platform/sqliteTables';
-import { QUEUE_SCHEMA, countQueued, uploadQueues } from './tripQueue';
+import { QUEUE_SCHEMA, countQueued, openQueue, queuePoint, uploadQueues } from './tripQueue';
 import {
   ACTIVE_KEY,
   NOTICE,
@@ -65,13 +65,7 @@ const beats = () => sqlite.all<Record<string, unknown>>('SELECT * FROM beats ORD
 const sources = () => beats().map((b) => `${String(b.request_id)}:${String(b.source)}`);
 const addPoints = (requestId: number, n: number) => {
   for (let i = 0; i < n; i++) {
-    sqlite.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
-      requestId,
-      18.5,
-      73.8,
-      null,
-      new Date(T0 + i * 1000).toISOString(),
-    ]);
+    queuePoint(sqlite, { requestId, latitude: 18.5, longitude: 73.8, accuracy: null, recordedAt: new Date(T0 + i * 1000).toISOString() });
   }
 };
 
@@ -260,7 +254,7 @@ describe('upload', () => {
       ['trip_points', 50],
     ]);
     expect(sent[0].token).toBe('token-1');
-    expect(Object.keys(sent[0].rows[0]).sort()).toEqual(['accuracy_m', 'latitude', 'longitude', 'recorded_at', 'request_id']);
+    expect(Object.keys(sent[0].rows[0]).sort()).toEqual(['accuracy_m', 'client_key', 'latitude', 'longitude', 'recorded_at', 'request_id']);
     expect(queueStatus()).toEqual({ pending: 0, lastQueued: null });
   });
 
@@ -334,7 +328,27 @@ describe('upload', () => {
       allowed: true,
       battery: 0.64,
       source: 'start',
+      client_key: expect.stringMatching(/^[0-9a-z]+-[0-9a-z]+-[0-9a-z]{8}$/),
     });
+  });
+
+  test('a batch whose answer was lost goes again with the keys its rows were queued with; new rows get their own', async () => {
+    // Each try reaches the server, but its answer is lost on the way back.
+    answer = () => ({ message: 'TypeError: Failed to fetch' });
+    await sync(41);
+    await loc.deliver([fix(1), fix(2)]);
+    const queued = { points: points().map((p) => p.client_key), beats: beats().map((b) => b.client_key) };
+    await flush();
+    await loc.deliver([fix(3)]);
+    answer = () => null;
+    sent = [];
+    await flush();
+    const keysOf = (table: string) => sent.filter((x) => x.table === table).flatMap((x) => x.rows.map((r) => r.client_key));
+    expect(keysOf('trip_points').slice(0, 2)).toEqual(queued.points);
+    expect(keysOf('trip_heartbeats').slice(0, 1)).toEqual(queued.beats);
+    const all = [...keysOf('trip_points'), ...keysOf('trip_heartbeats')];
+    expect(all).toHaveLength(4);
+    expect(new Set(all).size).toBe(4);
   });
 
   test('one upload at a time: a second call returns at once, without the status check', async () => {
@@ -422,18 +436,52 @@ describe('an outage longer than 508 s', () => {
   });
 });
 
+// The queue as phones from before the row keys hold it.
+const OLD_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS points (id INTEGER PRIMARY KEY AUTOINCREMENT, request_id INTEGER NOT NULL,
+    latitude REAL NOT NULL, longitude REAL NOT NULL, accuracy_m REAL, recorded_at TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS beats (id INTEGER PRIMARY KEY AUTOINCREMENT, request_id INTEGER NOT NULL,
+    recorded_at TEXT NOT NULL, session TEXT NOT NULL, gps_on INTEGER, allowed INTEGER, battery REAL, source TEXT NOT NULL)
+`;
+
+describe('a queue from before the row keys', () => {
+  test.each([
+    ['the phone’s SQLite', () => nodeDatabase()],
+    ["the browser's table store", () => tableDatabase('tracking.db', memoryKV())],
+  ])('on %s keeps every row, each with a key of its own, and the keys stay', (_side, make) => {
+    const d = make();
+    d.exec(OLD_SCHEMA);
+    for (const [req, at] of [[41, 1], [41, 2], [42, 3]]) {
+      d.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [req, 18.5, 73.8, null, `2026-12-28T05:00:0${at}.000Z`]);
+    }
+    d.run('DELETE FROM points WHERE recorded_at = ?', ['2026-12-28T05:00:02.000Z']);
+    d.run("INSERT INTO beats (request_id, recorded_at, session, gps_on, allowed, battery, source) VALUES (41, 'x', 's', 1, NULL, 0.5, 'gps')");
+    openQueue(d);
+    const rows = d.all<Record<string, unknown>>('SELECT * FROM points ORDER BY id');
+    expect(rows.map((r) => [r.id, r.request_id, r.accuracy_m, r.recorded_at])).toEqual([
+      [1, 41, null, '2026-12-28T05:00:01.000Z'],
+      [3, 42, null, '2026-12-28T05:00:03.000Z'],
+    ]);
+    const beat = d.first<Record<string, unknown>>('SELECT * FROM beats');
+    expect(beat).toMatchObject({ request_id: 41, gps_on: 1, allowed: null, battery: 0.5, source: 'gps' });
+    const keys = [...rows.map((r) => r.client_key), beat?.client_key];
+    expect(keys.every((k) => typeof k === 'string' && k !== '')).toBe(true);
+    expect(new Set(keys).size).toBe(3);
+    // Opened again, nothing changes; a new point goes after the old ones.
+    openQueue(d);
+    queuePoint(d, { requestId: 41, latitude: 1, longitude: 2, accuracy: 3, recordedAt: 'y' });
+    const again = d.all<Record<string, unknown>>('SELECT id, client_key FROM points ORDER BY id');
+    expect(again.slice(0, 2).map((r) => r.client_key)).toEqual(keys.slice(0, 2));
+    expect(again.map((r) => r.id)).toEqual([1, 3, 4]);
+  });
+});
+
 describe("the browser's table store", () => {
   test('runs the same queue: batches, refusals and the count', async () => {
     const web = tableDatabase('tracking.db', memoryKV());
     web.exec(QUEUE_SCHEMA);
     for (let i = 0; i < 205; i++) {
-      web.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
-        i % 2 ? 7 : 8,
-        1,
-        2,
-        null,
-        new Date(T0 + i).toISOString(),
-      ]);
+      queuePoint(web, { requestId: i % 2 ? 7 : 8, latitude: 1, longitude: 2, accuracy: null, recordedAt: new Date(T0 + i).toISOString() });
     }
     expect(countQueued(web)).toEqual({ pending: 205, lastQueued: new Date(T0 + 204) });
     const batches: number[] = [];

@@ -8,7 +8,7 @@ import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { location, setDeliveryHandler, type Delivery, type TrackingNotice } from '../platform/location';
 import { battery } from '../platform/battery';
 import { backend } from './backend';
-import { QUEUE_SCHEMA, countQueued, uploadQueues, type Insert, type QueueStatus } from './tripQueue';
+import { ROW_KEY, countQueued, openQueue, queueBeat, queuePoint, uploadQueues, type Insert, type QueueStatus } from './tripQueue';
 
 export { TRIP_TASK } from '../platform/location';
 export { BATCH } from './tripQueue';
@@ -45,8 +45,12 @@ export const serverUplink: TrackerUplink = {
   },
   insert: async (table, rows, token) => {
     // The rows go under the session just read, never as an anonymous caller,
-    // so a refusal is the server's word about this user's rows.
-    const { error } = await backend().from(table).insert(rows).setHeader('Authorization', `Bearer ${token}`);
+    // so a refusal is the server's word about this user's rows. Rows the
+    // server has already (a batch sent again after a lost answer) are passed over.
+    const { error } = await backend()
+      .from(table)
+      .upsert(rows, { onConflict: ROW_KEY, ignoreDuplicates: true })
+      .setHeader('Authorization', `Bearer ${token}`);
     return { error: error ? { message: error.message, code: error.code } : null };
   },
   status: async (requestId) => {
@@ -81,7 +85,7 @@ function makeSession(): string {
 function tracking(): SqlDatabase {
   if (!db) {
     const opened = openDatabase(TRACKING_DB);
-    opened.exec(QUEUE_SCHEMA);
+    openQueue(opened);
     db = opened;
   }
   return db;
@@ -120,18 +124,15 @@ async function beat(requestId: number, source: HeartbeatSource): Promise<void> {
       .catch(() => -1),
   ]);
   try {
-    tracking().run(
-      'INSERT INTO beats (request_id, recorded_at, session, gps_on, allowed, battery, source) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        requestId,
-        new Date().toISOString(),
-        session,
-        flag(gpsOn),
-        flag(allowed),
-        typeof level === 'number' && level >= 0 ? level : null,
-        source,
-      ],
-    );
+    queueBeat(tracking(), {
+      requestId,
+      recordedAt: new Date().toISOString(),
+      session,
+      gpsOn: flag(gpsOn),
+      allowed: flag(allowed),
+      battery: typeof level === 'number' && level >= 0 ? level : null,
+      source,
+    });
   } catch {
     // a heartbeat that cannot be stored is only a missing status line
   }
@@ -196,10 +197,13 @@ async function onDelivery(delivery: Delivery): Promise<void> {
   if (id == null) return;
   for (const fix of delivery.fixes) {
     try {
-      tracking().run(
-        'INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)',
-        [id, fix.latitude, fix.longitude, fix.accuracy ?? null, new Date(fix.timestamp).toISOString()],
-      );
+      queuePoint(tracking(), {
+        requestId: id,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy ?? null,
+        recordedAt: new Date(fix.timestamp).toISOString(),
+      });
     } catch {
       // one fix that cannot be stored (a bad time, a full disk for a moment)
       // must not cost the rest of the delivery

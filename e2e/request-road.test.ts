@@ -5,11 +5,8 @@
 // only those; a segment then makes what it needs through the backend.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startBackend, type LocalBackend } from '../test/backend';
-import { buildWeb, launch, serve, type WebBuild, type WebServer } from './harness';
-import { makeContext, type RoadContext, type Segment } from './road/context';
+import { describe, test } from 'node:test';
+import { contextForFile, type Segment } from './road/context';
 
 const DIR = join(__dirname, 'road');
 
@@ -27,35 +24,15 @@ export function segmentFiles(names: string[], only = process.env.KM_ROAD_ONLY ??
 
 const files = segmentFiles(readdirSync(DIR));
 
-let backend: LocalBackend;
-let build: WebBuild;
-let web: WebServer;
-let browser: Browser;
-let ctx: RoadContext;
-
-before(async () => {
-  backend = await startBackend();
-  // The live trip's sheet over its map, as a phone build with maps shows it.
-  build = await buildWeb(backend, { maps: true });
-  web = await serve(build.dir);
-  browser = await launch();
-  ctx = makeContext(backend, web, browser);
-});
-
-after(async () => {
-  await ctx?.api.close();
-  await browser?.close();
-  await web?.close();
-  build?.remove();
-  await backend?.stop();
-});
+// The live trip's sheet over its map, as a phone build with maps shows it.
+const road = contextForFile({ maps: true });
 
 describe('the road of one request', { timeout: 1_200_000 }, () => {
   for (const file of files) {
     test(file.replace(/\.ts$/, ''), async (t) => {
       const segment = (await import(join(DIR, file))) as Segment;
       t.diagnostic(segment.title);
-      await segment.run(ctx);
+      await segment.run(road());
     });
   }
 });

@@ -25,7 +25,8 @@ function cors(req: http.IncomingMessage, res: http.ServerResponse) {
     header(req, 'access-control-request-headers') ??
       'authorization, apikey, content-type, x-client-info, accept-profile, content-profile, prefer, x-upsert, cache-control, x-supabase-api-version',
   );
-  res.setHeader('access-control-expose-headers', 'content-range, x-supabase-api-version, content-type');
+  // The phone reads the server's clock from an answer's date.
+  res.setHeader('access-control-expose-headers', 'content-range, x-supabase-api-version, content-type, date');
   res.setHeader('access-control-max-age', '600');
 }
 

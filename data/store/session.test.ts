@@ -393,6 +393,27 @@ describe('syncs', () => {
     if (what === 'full') expect(lastFullSync()).toBe(Date.now());
   });
 
+  test('every sync wakes the outbox: back in front soon after a full sync, joining one in flight, and once one went through', async () => {
+    jest.advanceTimersByTime(30_000);
+    let k = kicks;
+    await getState().sync('foreground');
+    expect(kicks - k).toBe(1);
+    const slow = deferred<Fleet>();
+    remote.loadFleet = () => slow.promise;
+    jest.advanceTimersByTime(60_000);
+    k = kicks;
+    const full = getState().sync('foreground');
+    await flush();
+    expect(kicks - k).toBe(1);
+    // Back online while it runs: it is joined, and the outbox still hears of it.
+    const online = getState().sync('online');
+    await flush();
+    expect(kicks - k).toBe(2);
+    slow.resolve(copy(server.fleet));
+    await Promise.all([full, online]);
+    expect(kicks - k).toBe(3);
+  });
+
   test('a full sync still running for a session that ended is not joined by the next one', async () => {
     const slow = deferred<Fleet>();
     remote.loadFleet = () => slow.promise;

@@ -337,8 +337,14 @@ async function reloadRequests(set: SetState, get: GetState): Promise<void> {
 
 // ---- Full sync ----------------------------------------------------------------------
 
+// Every sync wakes the outbox, also one that joins a full sync in flight
+// (coming back online is one) and again once it went through: the server
+// answers, and a wake-up the outbox missed would leave its work waiting.
 function syncAll(set: SetState, get: GetState): Promise<void> {
-  if (fullSlot) return fullSlot;
+  if (fullSlot) {
+    if (get().account) services().outbox.kick();
+    return fullSlot;
+  }
   const running: Promise<void> = (async () => {
     if (!get().account) return;
     services().outbox.kick();
@@ -365,6 +371,7 @@ function syncAll(set: SetState, get: GetState): Promise<void> {
         persistSoon(get);
       }
       setLastFullSync(Date.now());
+      services().outbox.kick();
       return;
     }
     if (!(await loadSession(set, get))) throw new ApiError(SIGNED_OUT);
@@ -393,6 +400,7 @@ async function syncOnce(set: SetState, get: GetState, reason?: SyncReason): Prom
     if (reason === 'online' && serverLoaded() && since < ONLINE_FULL_MS) {
       services().outbox.kick();
     } else if (reason === 'foreground' && serverLoaded() && since < FOREGROUND_FULL_MS) {
+      services().outbox.kick();
       await get().reloadRequests();
     } else {
       await syncAll(set, get);

@@ -143,14 +143,16 @@ async function openGate(ctx: RoadContext, name: string, hi: boolean): Promise<Ga
   };
 }
 
-const deliver = (page: Page, fixes: [number, number][]) => {
+/** Hands the fixes to the page's tracker, 15 s apart and ending now, as the phone's location task would. */
+export const deliver = (page: Page, fixes: [number, number][]) => {
   const start = Date.now() - fixes.length * 15_000;
   const list = fixes.map(([latitude, longitude], i) => ({ latitude, longitude, accuracy: 8, timestamp: start + i * 15_000 }));
   // Written as text: the test's compiler would wrap a function in helpers the page lacks.
   return page.evaluate(`globalThis.__kestruneDevice.deliver(${JSON.stringify(list)})`);
 };
 
-async function pickFromGallery(page: Page, name = 'photo.png', picture: Buffer = PICTURE) {
+/** Picks a picture in the camera's gallery button and keeps it. */
+export async function pickFromGallery(page: Page, name = 'photo.png', picture: Buffer = PICTURE) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByRole('button', { name: /Pick from gallery|गैलरी से चुनें/ }).first().click(),
@@ -159,7 +161,7 @@ async function pickFromGallery(page: Page, name = 'photo.png', picture: Buffer =
   await page.getByRole('button', { name: /Use photo|यही फोटो रखें/ }).first().click();
 }
 
-async function typeKm(page: Page, digits: string) {
+export async function typeKm(page: Page, digits: string) {
   for (const d of digits) await page.getByLabel(d, { exact: true }).click();
 }
 
@@ -169,7 +171,7 @@ const tr = (hi: boolean) => (en: string) => (hi ? (DRIVER_HI[en] ?? en) : en);
 // Without a maps key the server's clean-up of a path answers 503 (the map then
 // takes the stored or raw points), and once the car is back in the server turns
 // away the heartbeats the phone sends until it learns so.
-function allowTripAnswers(road: Road): void {
+export function allowTripAnswers(road: Road): void {
   road.allow(/\/functions\/v1\/maps/, 503, 100);
   road.allow(/\/rest\/v1\/trip_(heartbeats|points)/, 403, 20);
 }
@@ -368,16 +370,19 @@ export async function ensureBackIn(ctx: RoadContext): Promise<RoadDrive> {
   return { id, code, openingKm: Number(r.opening_km), driver };
 }
 
+/** A phone that lets the trip be tracked, whose location comes only from the test. */
+export const TRACKED_PHONE = {
+  location: {
+    services: true,
+    foreground: { granted: true, canAskAgain: true, precise: true },
+    background: { granted: true, canAskAgain: true },
+    useGeolocation: false,
+    tracking: false,
+  },
+};
+
 export async function run(ctx: RoadContext): Promise<void> {
-  const device = {
-    location: {
-      services: true,
-      foreground: { granted: true, canAskAgain: true, precise: true },
-      background: { granted: true, canAskAgain: true },
-      useGeolocation: false,
-      tracking: false,
-    },
-  };
+  const device = TRACKED_PHONE;
   const fail = (roads: Road[]) => async (e: unknown) => {
     for (const r of roads) await r.shot('failed').catch(() => undefined);
     throw new Error(`${(e as Error).message}\n${roads.map((r) => r.page.url()).join(' / ')}\n${roads.flatMap((r) => r.faults).join('\n')}`);

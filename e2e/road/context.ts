@@ -3,11 +3,12 @@
 // needs something an earlier one makes (and finds it missing, because it runs
 // alone or the earlier one is not there) makes it through the backend with the
 // ensure… helpers, as the demo users themselves, through the real procedures.
+import { after, before } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import ws from 'ws';
-import { closeRealtimeAtOnce, type DemoUser, type LocalBackend } from '../../test/backend';
-import type { WebServer } from '../harness';
+import { closeRealtimeAtOnce, startBackend, type DemoUser, type LocalBackend } from '../../test/backend';
+import { buildWeb, launch, serve, type BuildOptions, type WebBuild, type WebServer } from '../harness';
 
 /** The backend as the demo users reach it with supabase-js. */
 export type RoadApi = {
@@ -96,6 +97,36 @@ export function makeContext(backend: LocalBackend, web: WebServer, browser: Brow
       return u;
     },
     api: makeApi(backend, users),
+  };
+}
+
+/**
+ * A test file's own backend, web build (served) and browser: made before its
+ * tests, gone after them. The result gives the context once it is made.
+ */
+export function contextForFile(opts: BuildOptions = {}): () => RoadContext {
+  let backend: LocalBackend | undefined;
+  let build: WebBuild | undefined;
+  let web: WebServer | undefined;
+  let browser: Browser | undefined;
+  let ctx: RoadContext | undefined;
+  before(async () => {
+    backend = await startBackend();
+    build = await buildWeb(backend, opts);
+    web = await serve(build.dir);
+    browser = await launch();
+    ctx = makeContext(backend, web, browser);
+  });
+  after(async () => {
+    await ctx?.api.close();
+    await browser?.close();
+    await web?.close();
+    build?.remove();
+    await backend?.stop();
+  });
+  return () => {
+    if (!ctx) throw new Error('the road context is made before the tests run');
+    return ctx;
   };
 }
 

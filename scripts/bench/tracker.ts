@@ -4,7 +4,7 @@
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { nodeDatabase } from '../../platform/sqliteNode';
-import { BATCH, QUEUE_SCHEMA, countQueued, uploadQueues, type Insert } from '../../data/tripQueue';
+import { BATCH, ROW_KEY, countQueued, openQueue, queuePoint, uploadQueues, type Insert } from '../../data/tripQueue';
 import { startBackend } from '../../test/backend';
 
 async function timeAsync(label: string, runs: number, fn: () => Promise<unknown>, before: () => void): Promise<number> {
@@ -46,24 +46,27 @@ export default async function bench(): Promise<void> {
     if (tripId == null) throw new Error('no tracked drive out for the demo driver');
 
     const db = nodeDatabase();
-    db.exec(QUEUE_SCHEMA);
+    openQueue(db);
     let t0 = Date.now() - 3_600_000;
     const fill = (n: number) => () => {
       db.tx(() => {
         for (let i = 0; i < n; i++) {
           t0 += 10;
-          db.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
-            tripId,
-            18.55 + (i % 500) / 10_000,
-            73.79 + (i % 500) / 10_000,
-            5,
-            new Date(t0).toISOString(),
-          ]);
+          queuePoint(db, {
+            requestId: tripId,
+            latitude: 18.55 + (i % 500) / 10_000,
+            longitude: 73.79 + (i % 500) / 10_000,
+            accuracy: 5,
+            recordedAt: new Date(t0).toISOString(),
+          });
         }
       });
     };
     const insert: Insert = async (table, rows, bearer) => {
-      const { error: e } = await client.from(table).insert(rows).setHeader('Authorization', `Bearer ${bearer}`);
+      const { error: e } = await client
+        .from(table)
+        .upsert(rows, { onConflict: ROW_KEY, ignoreDuplicates: true })
+        .setHeader('Authorization', `Bearer ${bearer}`);
       return { error: e ? { message: e.message, code: e.code } : null };
     };
     const upload = async () => {

@@ -17,6 +17,7 @@ let dir: string;
 const clients: SupabaseClient[] = [];
 let requestId = 0;
 let offId = '';
+let driverId = '';
 const PASSWORD = 'feed-e2e-Pass1';
 
 function client(): SupabaseClient {
@@ -70,14 +71,15 @@ before(async () => {
   const db = server.db;
   const uid = await addUser('feed.staff@kestrune.local', true);
   offId = await addUser('feed.off@kestrune.local', true);
+  driverId = await addUser('feed.driver@kestrune.local', true);
   await db.query(`insert into public.locations (code, name, kind) values ('FEEDX', 'Feed test', 'showroom') on conflict do nothing`);
   const car = await db.query<{ id: number }>(
     `insert into public.cars (sheet_row, model_name, fuel_type, assigned_location_code) values (9999, 'Test', 'petrol', 'FEEDX') returning id`,
   );
   const req = await db.query<{ id: number }>(
-    `insert into public.requests (car_id, kind, purpose, requested_by, slot_start, slot_end, status, track)
-     values ($1, 'test_drive', 'showroom', $2::uuid, now(), now() + interval '1 hour', 'out', true) returning id`,
-    [car.rows[0].id, uid],
+    `insert into public.requests (car_id, kind, purpose, requested_by, assigned_driver, slot_start, slot_end, status, track)
+     values ($1, 'test_drive', 'showroom', $2::uuid, $3::uuid, now(), now() + interval '1 hour', 'out', true) returning id`,
+    [car.rows[0].id, uid, driverId],
   );
   requestId = req.rows[0].id;
 });
@@ -128,4 +130,39 @@ test('active staff get the live points of a trip; switched-off, anonymous and si
   await pause(300);
   assert.equal(got.staff.length, 1);
   assert.equal(got.tablet.length, 1);
+});
+
+test('a trip point sent again under its key lands once and is announced once', async () => {
+  const watcher = await signedIn('feed.staff@kestrune.local');
+  const driver = await signedIn('feed.driver@kestrune.local');
+  const got: Record<string, unknown>[] = [];
+  assert.equal(await points(watcher, got), 'SUBSCRIBED');
+  const point = (key: string, lat: number) => ({
+    request_id: requestId,
+    latitude: lat,
+    longitude: 77.5,
+    accuracy_m: 5,
+    recorded_at: new Date(Date.UTC(2025, 5, 1, 10, 0, lat)).toISOString(),
+    client_key: key,
+  });
+  const send = (table: string, rows: Record<string, unknown>[]) =>
+    driver.from(table).upsert(rows, { onConflict: 'request_id,client_key', ignoreDuplicates: true });
+  assert.equal((await send('trip_points', [point('p1', 20), point('p2', 21)])).error, null);
+  await until(() => got.length >= 2 && got);
+  // The answer was lost: the same rows again, with one recorded since.
+  assert.equal((await send('trip_points', [point('p1', 20), point('p2', 21), point('p3', 22)])).error, null);
+  await until(() => got.length >= 3 && got);
+  // A batch of nothing but rows already there announces nothing.
+  assert.equal((await send('trip_points', [point('p3', 22)])).error, null);
+  await pause(300);
+  assert.deepEqual(got.map((p) => p.latitude), [20, 21, 22]);
+  const stored = await server.db.query<{ n: number }>(
+    'select count(*)::int as n from public.trip_points where request_id = $1 and client_key is not null',
+    [requestId],
+  );
+  assert.equal(stored.rows[0].n, 3);
+  const beat = { request_id: requestId, recorded_at: '2025-06-01T10:00:30.000Z', session: 's1', gps_on: true, allowed: true, battery: 0.5, source: 'gps', client_key: 'b1' };
+  for (let i = 0; i < 2; i++) assert.equal((await send('trip_heartbeats', [beat])).error, null);
+  const beats = await server.db.query<{ n: number }>('select count(*)::int as n from public.trip_heartbeats where request_id = $1', [requestId]);
+  assert.equal(beats.rows[0].n, 1);
 });

@@ -154,19 +154,26 @@ export function buildRead(catalog: Catalog, rel: Relation, q: ReadQuery): { text
   return { text, values: p.values };
 }
 
-/** An insert of the JSON rows in `$1`; with `select`, the inserted rows come back as in a read. */
+/**
+ * An insert of the JSON rows in `$1`; with `select`, the inserted rows come
+ * back as in a read. With `skipOn` (the columns of a unique key), rows whose
+ * key is already there are passed over: they are neither written nor returned.
+ */
 export function buildInsert(
   catalog: Catalog,
   rel: Relation,
   columns: string[],
   rowsJson: string,
   select: SelectItem[] | null,
+  skipOn: string[] | null = null,
 ): { text: string; values: unknown[] } {
   if (columns.length === 0) throw restError(400, 'PGRST102', 'Empty or invalid json', 'A row needs at least one column');
   for (const c of columns) columnOf(rel, c);
   const target = qualified(rel);
   const cols = columns.map(ident).join(', ');
-  const insert = `insert into ${target} (${cols}) select ${cols} from json_populate_recordset(null::${target}, $1::json)`;
+  // Whether the columns make a unique key is the database's to say (42P10).
+  const skip = skipOn ? ` on conflict (${skipOn.map((c) => ident(columnOf(rel, c).name)).join(', ')}) do nothing` : '';
+  const insert = `insert into ${target} (${cols}) select ${cols} from json_populate_recordset(null::${target}, $1::json)${skip}`;
   if (!select) return { text: insert, values: [rowsJson] };
   return {
     text:

@@ -4,9 +4,9 @@ import { callerOf, type Gateway } from '../context';
 import { HttpError, fromPgError, isPgError, restError } from '../errors';
 import { header, preferences, readJson, send, sendJsonText, utcTimes } from '../http';
 import { asCaller, one, type Caller } from '../sql';
-import { SCHEMA } from './catalog';
+import { SCHEMA, type Relation } from './catalog';
 import { buildCall, buildInsert, buildRead, procedureFor, relationOf } from './build';
-import { parseColumns, parseReadQuery, parseSelect, type SelectItem } from './parse';
+import { parseColumns, parseConflict, parseReadQuery, parseSelect, type SelectItem } from './parse';
 
 const OBJECT = 'application/vnd.pgrst.object+json';
 
@@ -109,7 +109,7 @@ async function insert(gw: Gateway, req: IncomingMessage, res: ServerResponse, ur
   const rel = relationOf(catalog, name);
   // Views are for reading: refused like a table the caller may not write.
   if (rel.kind === 'view') throw fromPgError({ code: '42501', message: `permission denied for view ${name}` }, caller.role);
-  const sql = buildInsert(catalog, rel, columns, JSON.stringify(list), select);
+  const sql = buildInsert(catalog, rel, columns, JSON.stringify(list), select, conflictTarget(url, prefer, rel));
   const single = wantsObject(req);
   const out = await run(gw, caller, async (tx) => {
     if (!select) {
@@ -123,6 +123,27 @@ async function insert(gw: Gateway, req: IncomingMessage, res: ServerResponse, ur
   });
   if (out == null) return send(res, 201, null);
   sendJsonText(res, 201, JSON.stringify(out));
+}
+
+/**
+ * The unique key an insert passes over duplicates of, as the data API reads
+ * it: `resolution=ignore-duplicates` with the key named by `on_conflict`, or
+ * the primary key. Merging duplicates into the rows there is not served.
+ */
+function conflictTarget(url: URL, prefer: Map<string, string>, rel: Relation): string[] | null {
+  const named = url.searchParams.get('on_conflict');
+  const on = named != null ? parseConflict(named) : null;
+  for (const c of on ?? []) {
+    if (!rel.columns.has(c)) throw restError(400, '42703', `column ${rel.name}.${c} does not exist`);
+  }
+  const resolution = prefer.get('resolution');
+  if (resolution === 'merge-duplicates') {
+    throw restError(400, 'PGRST100', 'Only resolution=ignore-duplicates is served here', 'Rows already there cannot be merged into.');
+  }
+  if (resolution !== 'ignore-duplicates') return null;
+  const key = on ?? rel.primaryKey;
+  if (key.length === 0) throw restError(400, 'PGRST100', `Name the unique key of ${rel.name} with on_conflict`);
+  return key;
 }
 
 async function callProcedure(gw: Gateway, req: IncomingMessage, res: ServerResponse, caller: Caller, name: string) {

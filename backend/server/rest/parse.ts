@@ -213,3 +213,8 @@ export function parseReadQuery(params: URLSearchParams): ReadQuery {
 export function parseColumns(text: string): string[] {
   return splitTop(text, 'columns').map((c) => unquoteName(c, 'columns', text));
 }
+
+/** The `on_conflict` parameter of an insert: the columns of a unique key. */
+export function parseConflict(text: string): string[] {
+  return splitTop(text, 'on_conflict').map((c) => unquoteName(c, 'on_conflict', text));
+}
