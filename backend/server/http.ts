@@ -50,14 +50,25 @@ export function chooseEncoding(accept: string | null | undefined): Encoding | nu
   return br >= gzip ? 'br' : 'gzip';
 }
 
+/**
+ * Bodies up to this size are compressed at once, with the quickest settings: a
+ * trip to the worker threads would cost more than the work, and their bytes
+ * differ little. Bigger ones go to the worker threads, with settings that save more.
+ */
+export const COMPRESS_HERE_BYTES = 128 * 1024;
+
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
-/** Quick settings, as for answers made on the fly: most of the saving at a fraction of the time. */
-function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'gzip') return gzip(body, { level: 6 });
+async function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  const here = body.length <= COMPRESS_HERE_BYTES;
+  if (encoding === 'gzip') {
+    const options = { level: here ? 1 : 6 };
+    return here ? zlib.gzipSync(body, options) : gzip(body, options);
+  }
   const { BROTLI_PARAM_MODE, BROTLI_MODE_TEXT, BROTLI_PARAM_QUALITY, BROTLI_PARAM_SIZE_HINT } = zlib.constants;
-  return brotli(body, { params: { [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT, [BROTLI_PARAM_QUALITY]: 4, [BROTLI_PARAM_SIZE_HINT]: body.length } });
+  const options = { params: { [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT, [BROTLI_PARAM_QUALITY]: here ? 1 : 4, [BROTLI_PARAM_SIZE_HINT]: body.length } };
+  return here ? zlib.brotliCompressSync(body, options) : brotli(body, options);
 }
 
 function addVary(res: ServerResponse, headers: Record<string, string | number>, name: string) {
@@ -68,8 +79,8 @@ function addVary(res: ServerResponse, headers: Record<string, string | number>, 
 }
 
 /** How to encode this answer: only text of some size, with a body, to a client that asks for it. */
-function encodingFor(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string | number>): Encoding | null {
-  if (body.length < MIN_COMPRESSED_BYTES || status === 204 || status === 304 || headers['content-encoding'] != null) return null;
+function encodingFor(res: ServerResponse, status: number, size: number, headers: Record<string, string | number>): Encoding | null {
+  if (size < MIN_COMPRESSED_BYTES || status === 204 || status === 304 || headers['content-encoding'] != null) return null;
   const req = res.req as IncomingMessage | undefined;
   if (!req || req.method === 'HEAD') return null;
   return chooseEncoding(header(req, 'accept-encoding'));
@@ -79,27 +90,27 @@ const sending = new WeakSet<ServerResponse>();
 
 /**
  * Answers once; a later answer to the same request is dropped. Text bodies are
- * compressed as the client asks (off this thread), errors like any answer.
+ * compressed as the client asks (big ones off this thread), errors like any answer.
  */
 export async function send(res: ServerResponse, status: number, body: Buffer | string | null, headers: Record<string, string> = {}): Promise<void> {
   if (res.headersSent || sending.has(res)) return;
   sending.add(res);
   const h: Record<string, string | number> = { ...headers };
-  let data = body == null ? null : typeof body === 'string' ? Buffer.from(body) : body;
+  let data = body;
   const type = h['content-type'] ?? res.getHeader('content-type');
   if (data && typeof type === 'string' && COMPRESSIBLE.test(type)) {
     addVary(res, h, 'Accept-Encoding');
-    const encoding = encodingFor(res, status, data, h);
+    const encoding = encodingFor(res, status, Buffer.byteLength(data), h);
     if (encoding) {
       try {
-        data = await compress(data, encoding);
+        data = await compress(typeof data === 'string' ? Buffer.from(data) : data, encoding);
         h['content-encoding'] = encoding;
       } catch {
         // Sent as it is: an answer unencoded beats none.
       }
     }
   }
-  if (data != null) h['content-length'] = data.length;
+  if (data != null) h['content-length'] = Buffer.byteLength(data);
   res.writeHead(status, h);
   res.end(data ?? undefined);
 }
@@ -193,11 +204,12 @@ export function preferences(req: IncomingMessage): Map<string, string> {
  */
 const PG_UTC = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00(?::00)?$/;
 
+const wireTime = (day: string, time: string, fraction: string | undefined) => `${day}T${time}.${(fraction ?? '').padEnd(3, '0').slice(0, 3)}Z`;
+
 export function utcTimes(value: unknown): unknown {
   if (typeof value === 'string') {
     const m = PG_UTC.exec(value);
-    if (!m) return value;
-    return `${m[1]}T${m[2]}.${(m[3] ?? '').padEnd(3, '0').slice(0, 3)}Z`;
+    return m ? wireTime(m[1], m[2], m[3]) : value;
   }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) value[i] = utcTimes(value[i]);
@@ -209,4 +221,25 @@ export function utcTimes(value: unknown): unknown {
     return o;
   }
   return value;
+}
+
+const PG_UTC_STRING = /"(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00(?::00)?"/g;
+const isBlank = (c: string | undefined) => c === ' ' || c === '\n' || c === '\r' || c === '\t';
+
+/**
+ * `utcTimes` on JSON text, without parsing it: the same string values change.
+ * A match is a whole string value when a value may start before it (start,
+ * "[", ":" or ",", so the quote is not escaped) and one may end after it
+ * (end, ",", "]" or "}", which leaves out object keys).
+ */
+export function utcText(json: string): string {
+  return json.replace(PG_UTC_STRING, (m: string, day: string, time: string, fraction: string | undefined, at: number) => {
+    let i = at - 1;
+    while (isBlank(json[i])) i--;
+    if (i >= 0 && json[i] !== '[' && json[i] !== ':' && json[i] !== ',') return m;
+    let j = at + m.length;
+    while (isBlank(json[j])) j++;
+    if (j < json.length && json[j] !== ',' && json[j] !== ']' && json[j] !== '}') return m;
+    return `"${wireTime(day, time, fraction)}"`;
+  });
 }

@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { onFreshDatabase } from '../../backend/db/pgcluster';
-import { asCaller } from '../../backend/server/sql';
 import { startServer, type RunningServer } from '../../backend/server/index';
 import { CatalogCache } from '../../backend/server/rest/catalog';
 import { buildCall, buildRead, procedureFor, relationOf } from '../../backend/server/rest/build';
@@ -32,6 +31,22 @@ async function timeAsync(runs: number, fn: () => Promise<unknown>): Promise<numb
   }
   ms.sort((a, b) => a - b);
   return ms[Math.floor(ms.length / 2)];
+}
+
+/**
+ * The SQL in-process as a signed-in caller: one transaction, its set-up (role
+ * and claims, bound) and the statement. The measure the gateway is held to.
+ */
+function asCallerInProcess(server: RunningServer, claims: Record<string, unknown>, sql: { text: string; values: unknown[] }) {
+  return server.db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+              set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true),
+              set_config('TimeZone', 'UTC', true)`,
+      [JSON.stringify(claims), String(claims.sub)],
+    );
+    return tx.query(sql.text, sql.values);
+  });
 }
 
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
@@ -146,7 +161,7 @@ async function reads(server: RunningServer, claims: Record<string, unknown>, req
   for (const [label, table, qs] of cases) {
     const sql = buildRead(catalog, relationOf(catalog, table), parseReadQuery(new URLSearchParams(qs)));
     const owner = await timeAsync(9, () => server.db.transaction((tx) => tx.query(sql.text, sql.values)));
-    const caller = await timeAsync(9, () => asCaller(server.db, { role: 'authenticated', claims }, (tx) => tx.query(sql.text, sql.values)));
+    const caller = await timeAsync(9, () => asCallerInProcess(server, claims, sql));
     const ratio = caller / owner;
     worst = Math.max(worst, ratio);
     console.log(`    ${label.padEnd(28)} owner ${fmt(owner).padStart(9)}  caller ${fmt(caller).padStart(9)}  ${ratio.toFixed(2)}×  (+${fmt(caller - owner)})`);
@@ -190,7 +205,7 @@ async function tripBatch(server: RunningServer, driverToken: string, requestId: 
 const BIG = { cars: 1000, window: 5000, past: 5000, people: 300, gateEvents: 300 };
 
 /** A big group, written as the owner: 1,000 cars, 300 people, 5,000 requests in the app's window and 10,000 bookings. */
-async function growBig(server: RunningServer): Promise<void> {
+export async function growBig(server: RunningServer): Promise<void> {
   const db = server.db;
   const now = Date.now();
   const d = new Date(now);
@@ -278,10 +293,13 @@ async function growBig(server: RunningServer): Promise<void> {
 
 type Raw = { status: number; bytes: number; encoding: string | null };
 
-/** One request on a fresh socket; counts the body bytes as they arrive, before any decoding. */
-function rawRequest(base: string, method: string, p: string, headers: Record<string, string>, body?: string): Promise<Raw> {
+/**
+ * One request (on a fresh socket unless an agent is given); counts the body
+ * bytes as they arrive, before any decoding.
+ */
+function rawRequest(base: string, method: string, p: string, headers: Record<string, string>, body?: string, agent: http.Agent | false = false): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = http.request(base + p, { method, headers, agent: false }, (res) => {
+    const req = http.request(base + p, { method, headers, agent }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, encoding: (res.headers['content-encoding'] as string | undefined) ?? null }));
@@ -375,17 +393,26 @@ async function smallReads(engine: string, server: RunningServer, email: string, 
     ['one request', read('requests', `select=*,gate_passes(code),request_steps(*)&id=eq.${id}`)],
   ];
   const headers = { apikey: server.publishableKey, authorization: `Bearer ${me.token}`, 'content-type': 'application/json' };
-  console.log(`  small reads on the ${engine} database: through the gateway vs the same SQL in-process as the caller (medians; target: within 1.5×)`);
+  console.log(
+    `  small reads on the ${engine} database: through the gateway vs the same SQL in-process as the caller ` +
+      `(medians; target: within 1.5×), unencoded and as the app asks (gzip)`,
+  );
+  // A plain client on one kept-alive connection, so that the client's own work stays small beside the gateway's.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   for (const [label, c] of cases) {
-    const gateway = async () => {
-      const r = await fetchAgain(server.url + c.path, { method: c.body ? 'POST' : 'GET', headers, body: c.body });
+    const gateway = (encoding: string) => async () => {
+      const r = await rawRequest(server.url, c.body ? 'POST' : 'GET', c.path, { ...headers, 'accept-encoding': encoding }, c.body, agent);
       if (r.status !== 200) throw new Error(`${label} answered ${r.status}`);
-      await r.arrayBuffer();
     };
-    const inProcess = () => asCaller(server.db, { role: 'authenticated', claims }, (tx) => tx.query(c.sql.text, c.sql.values));
-    const [through, direct] = await inTurns(41, gateway, inProcess);
-    console.log(`    ${label.padEnd(14)} gateway ${fmt(through).padStart(9)}  in-process ${fmt(direct).padStart(9)}  ${(through / direct).toFixed(2)}×`);
+    const inProcess = () => asCallerInProcess(server, claims, c.sql);
+    const [through, direct] = await inTurns(41, gateway('identity'), inProcess);
+    const [packed, again] = await inTurns(41, gateway('gzip, deflate'), inProcess);
+    console.log(
+      `    ${label.padEnd(14)} gateway ${fmt(through).padStart(9)}  in-process ${fmt(direct).padStart(9)}  ${(through / direct).toFixed(2)}×` +
+        `   gzip: gateway ${fmt(packed).padStart(9)}  in-process ${fmt(again).padStart(9)}  ${(packed / again).toFixed(2)}×`,
+    );
   }
+  agent.destroy();
 }
 
 async function bigGroup(engine: string, databaseUrl: string, withBytes: boolean): Promise<void> {
