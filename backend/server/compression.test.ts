@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { testDatabaseUrl } from '../db/testdb';
-import { chooseEncoding, MIN_COMPRESSED_BYTES } from './http';
+import { chooseEncoding, COMPRESS_HERE_BYTES, MIN_COMPRESSED_BYTES } from './http';
 import { startServer, type RunningServer } from './index';
 import { stopClients } from './testclients';
 
@@ -51,6 +51,7 @@ let dataDir: string;
 const clients: SupabaseClient[] = [];
 let token = '';
 let requestId = 0;
+let busyId = 0;
 const PHOTO = `9/out-front-${Date.now()}.png`;
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(4000, 7)]);
 
@@ -95,6 +96,13 @@ before(async () => {
        from generate_series(0, 79) i`,
     [requestId, t0],
   );
+  // A drive with points enough for an answer that is compressed off the main thread.
+  busyId = (await server.db.query<{ id: number }>('select max(id) as id from public.requests')).rows[0].id;
+  await server.db.query(
+    `insert into public.trip_points (request_id, latitude, longitude, accuracy_m, recorded_at)
+     select $1, 18.5 + i * 0.00001, 73.8, 5, to_timestamp(($2::float8 + i * 1000) / 1000.0) from generate_series(1, 2000) i`,
+    [busyId, t0],
+  );
   await server.db.query(`insert into storage.objects (bucket_id, name, metadata) values ('car-photos', $1, '{"mimetype": "image/png"}')`, [PHOTO]);
   const file = path.join(dataDir, 'storage', 'car-photos', PHOTO);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -114,6 +122,7 @@ describe('text answers are compressed as the client asks', () => {
   // [service, method, path, body]
   const answers: [string, string, string, string | undefined][] = [
     ['rest read', 'GET', '/rest/v1/requests?select=*,gate_passes(code),request_steps(*)&order=id.asc', undefined],
+    ['a big rest read', 'GET', '/rest/v1/trip_points?select=*&request_id=eq.BUSY&order=id.asc', undefined],
     ['rest procedure', 'POST', '/rest/v1/rpc/bookings', '{}'],
     ['auth user', 'GET', '/auth/v1/user', undefined],
     ['storage signed links', 'POST', '/storage/v1/object/sign/car-photos', JSON.stringify({ expiresIn: 600, paths: Array.from({ length: 30 }, (_, i) => `${i}/out-front-1.jpg`).concat(PHOTO) })],
@@ -123,9 +132,10 @@ describe('text answers are compressed as the client asks', () => {
   for (const [service, method, p, body] of answers) {
     test(`${service}: gzip and br decode to the same JSON as the unencoded answer`, async () => {
       const send = (accept: string) =>
-        raw(method, p, { 'content-type': 'application/json', 'accept-encoding': accept }, body?.replace('"requestId":0', `"requestId":${requestId}`));
+        raw(method, p.replace('BUSY', String(busyId)), { 'content-type': 'application/json', 'accept-encoding': accept }, body?.replace('"requestId":0', `"requestId":${requestId}`));
       const plain = await send('identity');
       assert.ok(plain.body.length >= MIN_COMPRESSED_BYTES, `a big answer (${plain.body.length} bytes)`);
+      if (service === 'a big rest read') assert.ok(plain.body.length > COMPRESS_HERE_BYTES, `bigger than ${COMPRESS_HERE_BYTES} bytes`);
       assert.equal(plain.headers['content-encoding'], undefined);
       assert.ok(varies(plain));
       for (const coding of ['gzip', 'br']) {
