@@ -359,10 +359,12 @@ describe("the gateway's caller set-up", () => {
 
   test('runs the statement as the caller, its parameters bound, and leaves nothing set behind, also inside a transaction', async () => {
     const claims = { sub: raju.id, role: 'authenticated' };
-    const who = `select json_build_object('user', current_user, 'uid', auth.uid(), 'arg', $1[1], 'n', ($1[2])::int + 1)::text`;
+    const who = `select json_build_object('user', current_user, 'uid', auth.uid(), 'n', ($1[1])::int + 1, 'args', $1[2:])::text`;
+    // Texts an array could mistake for its own syntax, and a missing value.
+    const args = ["it's; drop table x", 'NULL', '{"a", \\b}', '', null];
     for (const inTx of [false, true]) {
-      const body = await runAs('authenticated', claims, null, who, ["it's; drop table x", '41'], inTx);
-      assert.deepEqual(JSON.parse(body), { user: 'authenticated', uid: raju.id, arg: "it's; drop table x", n: 42 });
+      const body = await runAs('authenticated', claims, null, who, ['41', ...args] as string[], inTx);
+      assert.deepEqual(JSON.parse(body), { user: 'authenticated', uid: raju.id, n: 42, args });
     }
     const after = await db.transaction(async (tx) => {
       await tx.query("select auth.run_as('anon', '{}', null, 'select 1::text', '{}', true)");
