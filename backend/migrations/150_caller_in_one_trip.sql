@@ -18,16 +18,19 @@ begin
   if p_role is null or p_role not in ('anon', 'authenticated') then
     raise exception 'Unknown request role %', p_role using errcode = '22023';
   end if;
-  if p_session is not null and not exists (
-    select 1
-      from auth.sessions s
-      join auth.users u on u.id = s.user_id
-     where s.id = p_session
-       and s.user_id = (claims ->> 'sub')::uuid
-       and s.ended_at is null
-       and (u.banned_until is null or u.banned_until <= pg_catalog.now())
-  ) then
-    raise exception 'The session has ended' using errcode = 'KM401';
+  -- Nested, so that an anonymous caller plans no lookup at all.
+  if p_session is not null then
+    if not exists (
+      select 1
+        from auth.sessions s
+        join auth.users u on u.id = s.user_id
+       where s.id = p_session
+         and s.user_id = (claims ->> 'sub')::uuid
+         and s.ended_at is null
+         and (u.banned_until is null or u.banned_until <= pg_catalog.now())
+    ) then
+      raise exception 'The session has ended' using errcode = 'KM401';
+    end if;
   end if;
   perform pg_catalog.set_config('role', p_role, true),
           pg_catalog.set_config('request.jwt.claims', p_claims, true),

@@ -110,6 +110,8 @@ export async function send(res: ServerResponse, status: number, body: Buffer | s
       }
     }
   }
+  // The client may have gone while its answer was compressed.
+  if (res.destroyed) return;
   if (data != null) h['content-length'] = Buffer.byteLength(data);
   res.writeHead(status, h);
   res.end(data ?? undefined);

@@ -205,7 +205,7 @@ async function tripBatch(server: RunningServer, driverToken: string, requestId: 
 const BIG = { cars: 1000, window: 5000, past: 5000, people: 300, gateEvents: 300 };
 
 /** A big group, written as the owner: 1,000 cars, 300 people, 5,000 requests in the app's window and 10,000 bookings. */
-export async function growBig(server: RunningServer): Promise<void> {
+async function growBig(server: RunningServer): Promise<void> {
   const db = server.db;
   const now = Date.now();
   const d = new Date(now);
@@ -430,7 +430,7 @@ async function bigGroup(engine: string, databaseUrl: string, withBytes: boolean)
 }
 
 /** The big group on the embedded database and, when one can be had, on PostgreSQL. */
-export async function bigGroups(): Promise<void> {
+async function bigGroups(): Promise<void> {
   await bigGroup('embedded', '', true);
   if (!(await onFreshDatabase((url) => bigGroup('PostgreSQL', url, false)))) {
     console.log('  PostgreSQL skipped: no initdb and postgres here, and no DATABASE_URL');
