@@ -405,8 +405,8 @@ async function smallReads(engine: string, server: RunningServer, email: string, 
       if (r.status !== 200) throw new Error(`${label} answered ${r.status}`);
     };
     const inProcess = () => asCallerInProcess(server, claims, c.sql);
-    const [through, direct] = await inTurns(41, gateway('identity'), inProcess);
-    const [packed, again] = await inTurns(41, gateway('gzip, deflate'), inProcess);
+    const [through, direct] = await inTurns(61, gateway('identity'), inProcess);
+    const [packed, again] = await inTurns(61, gateway('gzip, deflate'), inProcess);
     console.log(
       `    ${label.padEnd(14)} gateway ${fmt(through).padStart(9)}  in-process ${fmt(direct).padStart(9)}  ${(through / direct).toFixed(2)}×` +
         `   gzip: gateway ${fmt(packed).padStart(9)}  in-process ${fmt(again).padStart(9)}  ${(packed / again).toFixed(2)}×`,
