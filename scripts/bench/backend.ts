@@ -84,7 +84,6 @@ async function grow(server: RunningServer, by: string, driver: string): Promise<
        join public.cars c on c.sheet_row = 10000 + g`,
     [by],
   );
-
   await db.exec(`
     insert into public.request_steps (request_id, seq, kind, level, location_code)
     select r.id, s, case s when 1 then 'release' else 'showroom' end, 'showroom', r.location_code
@@ -342,19 +341,31 @@ async function startBytes(server: RunningServer, email: string, password: string
     ['positions', 'GET', q(`/rest/v1/trip_latest?select=request_id, latitude, longitude, recorded_at&request_id=in.(${tracked.rows.map((r) => r.id).join(',')})`), undefined, {}],
   ];
   const kb = (n: number) => `${(n / 1024).toFixed(n < 10240 ? 1 : 0)} KB`;
-  console.log(`  the app's start as a manager at the big group: body bytes received, plain vs "${BROWSER_ENCODINGS}" (target: at most 25%)`);
+  const share = (n: number, of: number) => `${((100 * n) / of).toFixed(of > 1e6 ? 1 : 0)}%`.padStart(6);
+  console.log(
+    `  the app's start as a manager at the big group: body bytes received unencoded, as a browser asks ("${BROWSER_ENCODINGS}") ` +
+      `and as the phone asks (gzip) (target: at most 25%)`,
+  );
   let plain = 0;
-  let packed = 0;
+  let browser = 0;
+  let phone = 0;
   for (const [label, method, p, body, extra] of reads) {
     const headers = { ...(label === 'sign-in' ? base : auth), ...extra };
-    const a = await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': 'identity' }, body);
-    const b = await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': BROWSER_ENCODINGS }, body);
-    if (a.status >= 300 || b.status >= 300) throw new Error(`${label} answered ${a.status} / ${b.status}`);
+    const [a, b, c] = [
+      await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': 'identity' }, body),
+      await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': BROWSER_ENCODINGS }, body),
+      await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': 'gzip' }, body),
+    ];
+    if ([a, b, c].some((r) => r.status >= 300)) throw new Error(`${label} answered ${a.status} / ${b.status} / ${c.status}`);
     plain += a.bytes;
-    packed += b.bytes;
-    console.log(`    ${label.padEnd(22)} ${kb(a.bytes).padStart(9)} → ${kb(b.bytes).padStart(9)}  ${(b.encoding ?? 'identity').padEnd(8)} ${((100 * b.bytes) / a.bytes).toFixed(0).padStart(3)}%`);
+    browser += b.bytes;
+    phone += c.bytes;
+    console.log(
+      `    ${label.padEnd(22)} ${kb(a.bytes).padStart(9)}   ${(b.encoding ?? 'identity').padEnd(8)} ${kb(b.bytes).padStart(9)} ${share(b.bytes, a.bytes)}` +
+        `   ${(c.encoding ?? 'identity').padEnd(8)} ${kb(c.bytes).padStart(9)} ${share(c.bytes, a.bytes)}`,
+    );
   }
-  console.log(`    ${'all'.padEnd(22)} ${kb(plain).padStart(9)} → ${kb(packed).padStart(9)}           ${((100 * packed) / plain).toFixed(1)}%`);
+  console.log(`    ${'all'.padEnd(22)} ${kb(plain).padStart(9)}            ${kb(browser).padStart(9)} ${share(browser, plain)}            ${kb(phone).padStart(9)} ${share(phone, plain)}`);
 }
 
 /** Medians of two operations timed in turns, so that a noisy moment hits both. */
