@@ -332,6 +332,63 @@ describe('every procedure checks its caller', () => {
   });
 });
 
+describe("the gateway's caller set-up", () => {
+  const runAs = (role: string, claims: object, session: string | null, sql: string, args: string[], inTx = false) => {
+    const call = 'select auth.run_as($1, $2, $3::uuid, $4, $5::text[], true) as body';
+    const params = [role, JSON.stringify(claims), session, sql, args];
+    return inTx
+      ? db.transaction(async (tx) => (await tx.query<{ body: string }>(call, params)).rows[0].body)
+      : db.query<{ body: string }>(call, params).then((r) => r.rows[0].body);
+  };
+  const newSession = async (user: string) =>
+    (await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id', [user])).rows[0].id;
+
+  test('only the gateway may set a caller up: not anon, a signed-in caller or the service role', async () => {
+    const forged = JSON.stringify({ sub: priya.id, role: 'authenticated' });
+    for (const who of [anon, raju]) {
+      await refused(who.sql("select auth.become('authenticated', $1, null)", [forged]), /permission denied/, '42501');
+      await refused(who.sql("select auth.run_as('authenticated', $1, null, 'select 1', '{}', true)", [forged]), /permission denied/, '42501');
+    }
+    const rights = await db.query<{ role: string; become: boolean; run_as: boolean }>(
+      `select r as role, has_function_privilege(r, 'auth.become(text, text, uuid)', 'execute') as become,
+              has_function_privilege(r, 'auth.run_as(text, text, uuid, text, text[], boolean)', 'execute') as run_as
+         from unnest(array['anon', 'authenticated', 'service_role']) r`,
+    );
+    assert.deepEqual(rights.rows.filter((r) => r.become || r.run_as), []);
+  });
+
+  test('runs the statement as the caller, its parameters bound, and leaves nothing set behind, also inside a transaction', async () => {
+    const claims = { sub: raju.id, role: 'authenticated' };
+    const who = `select json_build_object('user', current_user, 'uid', auth.uid(), 'n', ($1[1])::int + 1, 'args', $1[2:])::text`;
+    // Texts an array could mistake for its own syntax, and a missing value.
+    const args = ["it's; drop table x", 'NULL', '{"a", \\b}', '', null];
+    for (const inTx of [false, true]) {
+      const body = await runAs('authenticated', claims, null, who, ['41', ...args] as string[], inTx);
+      assert.deepEqual(JSON.parse(body), { user: 'authenticated', uid: raju.id, n: 42, args });
+    }
+    const after = await db.transaction(async (tx) => {
+      await tx.query("select auth.run_as('anon', '{}', null, 'select 1::text', '{}', true)");
+      return (await tx.query<{ u: string; c: string }>("select current_user::text as u, coalesce(current_setting('request.jwt.claims', true), '') as c")).rows[0];
+    });
+    assert.notEqual(after.u, 'anon');
+    assert.equal(after.c, '');
+    await refused(runAs('service_role', claims, null, 'select 1::text', []), /Unknown request role/, '22023');
+  });
+
+  test("a signed-in caller's session must be live: not ended, its account neither banned nor switched off", async () => {
+    const claims = { sub: raju.id, role: 'authenticated' };
+    const session = await newSession(raju.id!);
+    assert.equal(await runAs('authenticated', claims, session, 'select count(*)::text from public.profiles', []), String((await db.query('select 1 from profiles')).rows.length));
+    // Another user's session does not stand for this one.
+    await refused(runAs('authenticated', { ...claims, sub: suresh.id }, session, 'select 1::text', []), /session has ended/, 'KM401');
+    await db.query('update auth.users set banned_until = now() + interval \'1 hour\' where id = $1', [raju.id]);
+    await refused(runAs('authenticated', claims, session, 'select 1::text', []), /session has ended/, 'KM401');
+    await db.query('update auth.users set banned_until = null where id = $1', [raju.id]);
+    await db.query('update auth.sessions set ended_at = now() where id = $1', [session]);
+    await refused(runAs('authenticated', claims, session, 'select 1::text', []), /session has ended/, 'KM401');
+  });
+});
+
 describe('moving, reminding and leaving', () => {
   test('a move keeps to free, future slots and only the people of the request', async () => {
     const other = await amit.rpc<number>('create_request_v4', newRequest({ p_car: 21, p_start: soon(5 * 24 * 60), p_end: soon(5 * 24 * 60 + 60) }));

@@ -231,3 +231,27 @@ export async function dropTestDatabases(url: string): Promise<void> {
     }
   });
 }
+
+/**
+ * Runs `fn` on a fresh database of a PostgreSQL server: the one DATABASE_URL
+ * names, else a throwaway cluster of the installed binaries. The database and
+ * the cluster are gone afterwards. False, without running `fn`, when no server
+ * can be had.
+ */
+export async function onFreshDatabase(fn: (url: string) => Promise<void>): Promise<boolean> {
+  const given = process.env.DATABASE_URL || '';
+  if (!given && !findPgBin()) return false;
+  let cluster: Cluster | null = null;
+  const server = given || (cluster = await startCluster()).url;
+  try {
+    const url = await createDatabase(server);
+    try {
+      await fn(url);
+    } finally {
+      await dropDatabase(server, url).catch(() => undefined);
+    }
+  } finally {
+    await cluster?.close();
+  }
+  return true;
+}

@@ -19,12 +19,26 @@ export const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
 
+// Tokens already checked, by secret: a client sends its token with every request until it refreshes.
+const checked = { secret: '', tokens: new Map<string, Readonly<Claims>>() };
+const MAX_CHECKED_TOKENS = 1000;
+
 /** Claims of a session token, or null when it is not one of ours, has run out or names no user and session. */
-export function verifyAccessToken(secret: string, token: string): Claims | null {
+export function verifyAccessToken(secret: string, token: string): Readonly<Claims> | null {
+  if (checked.secret !== secret) checked.tokens = new Map();
+  checked.secret = secret;
+  const known = checked.tokens.get(token);
+  if (known) {
+    if (typeof known.exp === 'number' && known.exp > Date.now() / 1000) return known;
+    checked.tokens.delete(token);
+    return null;
+  }
   const r = checkJwt(token, secret);
   if (!r.ok) return null;
-  const { claims } = r;
+  const claims = Object.freeze(r.claims);
   if (claims.role !== 'authenticated' || !isUuid(claims.sub) || !isUuid(claims.session_id)) return null;
+  if (checked.tokens.size >= MAX_CHECKED_TOKENS) checked.tokens.clear();
+  checked.tokens.set(token, claims);
   return claims;
 }
 
@@ -50,17 +64,24 @@ export async function liveSessions(db: Queryable, refs: SessionRef[]): Promise<S
 }
 
 /**
- * The caller of a request: anonymous without a token or with the publishable
- * key as bearer (the client's default), signed in with a valid token of a live
- * session, else `null` (a token that is bad, has expired, or whose session was
- * signed out or switched off).
+ * The caller a request's token names, without asking the database: anonymous
+ * without a token or with the publishable key as bearer (the client's
+ * default), signed in with a valid token of ours, else `null` (a token that is
+ * bad or has expired). A signed-in caller's session is still to be checked:
+ * `asCaller` and `runAsCaller` check it in the round trip that runs as it.
  */
-export async function callerOf(gw: Gateway, req: IncomingMessage): Promise<Caller | null> {
+export function tokenCaller(gw: Gateway, req: IncomingMessage): Caller | null {
   const token = bearer(req);
   if (!token || token === gw.publishableKey) return ANON;
   const claims = verifyAccessToken(gw.secret, token);
   if (!claims) return null;
-  const sessionId = claims.session_id as string;
-  const live = await liveSessions(gw.db, [{ sessionId, userId: claims.sub as string }]);
-  return live.has(sessionId) ? { role: 'authenticated', claims } : null;
+  return { role: 'authenticated', claims, session: claims.session_id as string };
+}
+
+/** The caller with its session checked at once: `null` also for a session signed out or switched off. */
+export async function callerOf(gw: Gateway, req: IncomingMessage): Promise<Caller | null> {
+  const caller = tokenCaller(gw, req);
+  if (!caller?.session) return caller;
+  const live = await liveSessions(gw.db, [{ sessionId: caller.session, userId: caller.claims.sub as string }]);
+  return live.has(caller.session) ? caller : null;
 }

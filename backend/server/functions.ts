@@ -1,9 +1,9 @@
 // `/functions/v1/maps`: a drive's cleaned-up path, also kept in `trip_paths`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { callerOf, type Gateway } from './context';
+import { tokenCaller, type Gateway } from './context';
 import { HttpError, isPgError } from './errors';
 import { readJson, sendJson } from './http';
-import { asCaller, one, rows } from './sql';
+import { asCaller, one, rows, SessionEnded } from './sql';
 import { snapPath, type Fix } from './track';
 
 function fnError(status: number, message: string) {
@@ -12,8 +12,9 @@ function fnError(status: number, message: string) {
 
 export function functionsService(gw: Gateway) {
   async function snap(req: IncomingMessage, res: ServerResponse) {
-    const caller = await callerOf(gw, req);
-    if (!caller) throw fnError(401, 'Invalid or expired session token');
+    const caller = tokenCaller(gw, req);
+    const expired = () => fnError(401, 'Invalid or expired session token');
+    if (!caller) throw expired();
     if (caller.role !== 'authenticated') throw fnError(401, 'Sign in first');
     const body = (await readJson(req, () => fnError(400, 'The body is not valid JSON'))) as
       | { action?: unknown; requestId?: unknown }
@@ -22,11 +23,12 @@ export function functionsService(gw: Gateway) {
     const id = body.requestId;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) throw fnError(400, 'requestId must be a request number');
 
-    // Whoever may read the request may have its path.
+    // Whoever may read the request may have its path; asking checks the session first.
     let visible: boolean;
     try {
       visible = await asCaller(gw.db, caller, async (tx) => !!(await one(tx, 'select 1 as x from public.requests where id = $1', [id])));
     } catch (e) {
+      if (e instanceof SessionEnded) throw expired();
       if (isPgError(e) && e.code === '42501') throw fnError(403, 'No access to that request');
       throw e;
     }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { testDatabaseUrl } from '../db/testdb';
+import { onPostgres, testDatabaseUrl } from '../db/testdb';
 import { startServer, type RunningServer } from './index';
 import { signJwt } from './jwt';
 import { openRaw } from './realtime/wire';
@@ -15,6 +15,7 @@ import { openRaw } from './realtime/wire';
 let server: RunningServer;
 let dataDir: string;
 let secret: string;
+let databaseUrl = '';
 
 type Session = { access_token: string; refresh_token: string; user: { id: string } };
 
@@ -63,6 +64,11 @@ async function feedJoins(token: string): Promise<boolean> {
 async function doors(token: string) {
   const rest = await call('/rest/v1/profiles?select=full_name,phone', { token });
   const restBody = (await rest.json()) as { code?: string } | unknown[];
+  const rpc = await call('/rest/v1/rpc/car_km', { token, body: {} });
+  await rpc.body?.cancel();
+  // Not this caller's trip: refused by row security while the session lives, as signed out once it has ended.
+  const insert = await call('/rest/v1/trip_points', { token, body: { request_id: 1, latitude: 18.5, longitude: 73.8, recorded_at: new Date().toISOString() } });
+  await insert.body?.cancel();
   const storage = await call('/storage/v1/object/sign/car-photos', { token, body: { paths: ['1/a.jpg'], expiresIn: 60 } });
   await storage.body?.cancel();
   const fn = await call('/functions/v1/maps', { token, body: { action: 'snap', requestId: 1 } });
@@ -72,6 +78,8 @@ async function doors(token: string) {
   return {
     rest: rest.status === 200 && Array.isArray(restBody) && restBody.length > 0,
     restCode: Array.isArray(restBody) ? null : restBody.code,
+    rpc: rpc.status === 200,
+    insert: insert.status !== 401,
     storage: storage.status === 200,
     functions: fn.status !== 401,
     user: user.status === 200,
@@ -80,12 +88,13 @@ async function doors(token: string) {
   };
 }
 
-const LIVE = { rest: true, restCode: null, storage: true, functions: true, user: true, userCode: null, realtime: true };
-const ENDED = { rest: false, restCode: 'PGRST301', storage: false, functions: false, user: false, userCode: 'session_not_found', realtime: false };
+const LIVE = { rest: true, restCode: null, rpc: true, insert: true, storage: true, functions: true, user: true, userCode: null, realtime: true };
+const ENDED = { rest: false, restCode: 'PGRST301', rpc: false, insert: false, storage: false, functions: false, user: false, userCode: 'session_not_found', realtime: false };
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-sessions-'));
-  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl: await testDatabaseUrl() });
+  databaseUrl = await testDatabaseUrl();
+  server = await startServer({ port: 0, dataDir, quiet: true, databaseUrl });
   secret = fs.readFileSync(path.join(dataDir, 'gateway-secret'), 'utf8').trim();
 });
 
@@ -128,6 +137,34 @@ describe('sessions end everywhere', () => {
     // The old session stays ended; a new sign-in works.
     assert.deepEqual(await doors(s.access_token), ENDED);
     assert.deepEqual(await doors((await signIn(u.email, u.password)).access_token), LIVE);
+  });
+
+  test('a session ended on another database connection is refused on the very next request, at every door', async () => {
+    // On PostgreSQL a connection of its own, not one of the gateway's; the embedded database has but one.
+    const { default: pg } = await import('pg');
+    const other = onPostgres ? new pg.Client({ connectionString: databaseUrl }) : null;
+    await other?.connect();
+    const elsewhere = (sql: string, id: string) => (other ? other.query(sql, [id]) : server.db.query(sql, [id]));
+    const sessionOf = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
+    try {
+      // [how, the user, how it ends, how it is undone]
+      const endings: [string, string, (s: Session) => Promise<unknown>, (s: Session) => Promise<unknown>][] = [
+        ['signed out', 'sm', (s) => elsewhere('update auth.sessions set ended_at = now() where id = $1::uuid', sessionOf(s.access_token)), async () => undefined],
+        ['switched off', 'ws', (s) => elsewhere('update public.profiles set active = false where id = $1::uuid', s.user.id),
+          (s) => elsewhere('update public.profiles set active = true where id = $1::uuid', s.user.id)],
+      ];
+      for (const [how, role, end, undo] of endings) {
+        const u = demo(role);
+        const s = await signIn(u.email, u.password);
+        // Every door has just taken the token: nothing it remembers may stand in for the database.
+        assert.deepEqual(await doors(s.access_token), LIVE, how);
+        await end(s);
+        assert.deepEqual(await doors(s.access_token), ENDED, how);
+        await undo(s);
+      }
+    } finally {
+      await other?.end();
+    }
   });
 
   test('a profile that starts switched off cannot sign in', async () => {

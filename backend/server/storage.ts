@@ -8,7 +8,7 @@ import { callerOf, type Gateway } from './context';
 import { HttpError, isPgError } from './errors';
 import { MAX_UPLOAD_BYTES, header, readBody, readJson, send, sendJson } from './http';
 import { checkJwt, signJwt } from './jwt';
-import { asCaller, one, rows, type Caller } from './sql';
+import { asCaller, one, rows, SessionEnded, type Caller } from './sql';
 
 const MAX_NAME_LENGTH = 1024;
 const MAX_SEGMENT_BYTES = 255;
@@ -21,6 +21,8 @@ function storageError(status: number, error: string, message: string) {
 }
 
 const notFound = () => storageError(404, 'not_found', 'Object not found');
+// Worded like the hosted service ("jwt …") so that clients read it as a lost session, not a refusal.
+const invalidJwt = () => storageError(400, 'InvalidJWT', 'Invalid JWT: the session token is not valid or has expired');
 
 /** Bucket ids are plain names; object names are `/`-separated plain segments. */
 export function checkBucket(id: string): string {
@@ -95,6 +97,7 @@ export function storageService(gw: Gateway): StorageService {
       return await asCaller(gw.db, caller, fn);
     } catch (e) {
       if (e instanceof HttpError) throw e;
+      if (e instanceof SessionEnded) throw invalidJwt();
       if (isPgError(e)) {
         if (e.code === '23505') throw storageError(409, 'Duplicate', 'The resource already exists');
         if (e.code === '42501') {
@@ -108,8 +111,7 @@ export function storageService(gw: Gateway): StorageService {
 
   async function requireCaller(req: IncomingMessage): Promise<Caller> {
     const caller = await callerOf(gw, req);
-    // Worded like the hosted service ("jwt …") so that clients read it as a lost session, not a refusal.
-    if (!caller) throw storageError(400, 'InvalidJWT', 'Invalid JWT: the session token is not valid or has expired');
+    if (!caller) throw invalidJwt();
     return caller;
   }
 

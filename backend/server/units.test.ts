@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { HttpError } from './errors';
-import { utcTimes } from './http';
+import { utcText, utcTimes } from './http';
 import { checkJwt, signJwt } from './jwt';
-import { buildRead, procedureFor } from './rest/build';
+import { buildRead, countedRows, procedureFor } from './rest/build';
 import type { Catalog, Relation } from './rest/catalog';
 import { MAX_NESTING, parseLogic, parseReadQuery, parseSelect } from './rest/parse';
 import { SignInLimiter } from './auth';
+import { fromArray } from './sql';
 import { checkObjectName, objectFile } from './storage';
 import { cleanFixes, distanceM, simplify, snapPath, type Fix } from './track';
 
@@ -160,6 +161,43 @@ describe('date-times on the wire', () => {
       utcTimes({ a: '2025-03-04T05:06:07.123456+00:00', b: ['2025-03-04T05:06:07+00:00'], c: '2025-03-04', d: 'at 10:00+00:00', e: 5 }),
       { a: '2025-03-04T05:06:07.123Z', b: ['2025-03-04T05:06:07.000Z'], c: '2025-03-04', d: 'at 10:00+00:00', e: 5 },
     );
+  });
+
+  // Values whose JSON text holds a date-time that is not a whole string value of its own.
+  const T = '2025-03-04T05:06:07.5+00:00';
+  const values: unknown[] = [
+    { at: T, list: [T, T], nested: { deep: [{ at: T }] }, n: 1.5, none: null },
+    T,
+    [T],
+    { [T]: T },
+    { quoted: `say "${T}"`, tail: `x"${T}`, head: `${T}"`, slash: `\\${T}`, comma: `a,${T}`, colon: `:${T}`, plus: `${T}+00` },
+    { key: 'v', [`${T}`]: [`${T}`, { [T]: 1 }] },
+    ['2025-03-04T05:06:07+00', '2025-03-04T05:06:07.1234567+00:00', '2025-03-04 05:06:07+00:00', '2025-03-04T05:06:07-01:00'],
+  ];
+  test('on JSON text, as the database writes it, the same strings change as on the parsed value', () => {
+    for (const value of values) {
+      // The database separates list items with ", " and a newline; the app's parser sees no difference.
+      for (const text of [JSON.stringify(value), JSON.stringify(value, null, 1).replace(/,\n/g, ', \n')]) {
+        assert.deepEqual(JSON.parse(utcText(text)), utcTimes(JSON.parse(text)), text);
+      }
+    }
+  });
+});
+
+describe('one statement as the caller', () => {
+  // [statement, what its parameters become]
+  const cases: [string, string][] = [
+    ['select $1::text::int', 'select ($1[1])::text::int'],
+    ['a = $2 and b in ($10, $11)', 'a = ($1[2]) and b in (($1[10]), ($1[11]))'],
+    [`select "col$1", 'it''s $2', "x""$3" from t where c = $4`, `select "col$1", 'it''s $2', "x""$3" from t where c = ($1[4])`],
+    ['select $ from $a, 5$', 'select $ from $a, 5$'],
+  ];
+  for (const [text, want] of cases) test(`parameters read from one text array: ${text}`, () => assert.equal(fromArray(text), want));
+
+  test('a read gives its count and its rows without parsing them', () => {
+    assert.deepEqual(countedRows('2:[{"a":"b:c"}, \n {"a":1}]'), { count: 2, json: '[{"a":"b:c"}, \n {"a":1}]' });
+    assert.deepEqual(countedRows('0:[]'), { count: 0, json: '[]' });
+    assert.deepEqual(countedRows(null), { count: 0, json: '[]' });
   });
 });
 

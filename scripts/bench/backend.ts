@@ -2,14 +2,18 @@
 // temporary data folder: the app's reads as a signed-in caller against the
 // same SQL as the owner (row security's share), a 200-point trip batch with
 // and without realtime subscribers, and a start on an existing data folder.
+// Then, at the big group on each database: the bytes of the app's start,
+// compressed and not, and small reads through the gateway against the same
+// SQL run in-process as the caller.
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { asCaller } from '../../backend/server/sql';
+import { onFreshDatabase } from '../../backend/db/pgcluster';
 import { startServer, type RunningServer } from '../../backend/server/index';
 import { CatalogCache } from '../../backend/server/rest/catalog';
-import { buildRead, relationOf } from '../../backend/server/rest/build';
+import { buildCall, buildRead, procedureFor, relationOf } from '../../backend/server/rest/build';
 import { parseReadQuery } from '../../backend/server/rest/parse';
 
 const CARS = 1000;
@@ -27,6 +31,22 @@ async function timeAsync(runs: number, fn: () => Promise<unknown>): Promise<numb
   }
   ms.sort((a, b) => a - b);
   return ms[Math.floor(ms.length / 2)];
+}
+
+/**
+ * The SQL in-process as a signed-in caller: one transaction, its set-up (role
+ * and claims, bound) and the statement. The measure the gateway is held to.
+ */
+function asCallerInProcess(server: RunningServer, claims: Record<string, unknown>, sql: { text: string; values: unknown[] }) {
+  return server.db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+              set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true),
+              set_config('TimeZone', 'UTC', true)`,
+      [JSON.stringify(claims), String(claims.sub)],
+    );
+    return tx.query(sql.text, sql.values);
+  });
 }
 
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
@@ -140,7 +160,7 @@ async function reads(server: RunningServer, claims: Record<string, unknown>, req
   for (const [label, table, qs] of cases) {
     const sql = buildRead(catalog, relationOf(catalog, table), parseReadQuery(new URLSearchParams(qs)));
     const owner = await timeAsync(9, () => server.db.transaction((tx) => tx.query(sql.text, sql.values)));
-    const caller = await timeAsync(9, () => asCaller(server.db, { role: 'authenticated', claims }, (tx) => tx.query(sql.text, sql.values)));
+    const caller = await timeAsync(9, () => asCallerInProcess(server, claims, sql));
     const ratio = caller / owner;
     worst = Math.max(worst, ratio);
     console.log(`    ${label.padEnd(28)} owner ${fmt(owner).padStart(9)}  caller ${fmt(caller).padStart(9)}  ${ratio.toFixed(2)}×  (+${fmt(caller - owner)})`);
@@ -177,6 +197,255 @@ async function tripBatch(server: RunningServer, driverToken: string, requestId: 
     await new Promise((res) => setImmediate(res));
   }
   return { posted, delivered: performance.now() - t, meanwhile };
+}
+
+// ---- The big group: the app's start in bytes, small reads in time ---------
+
+const BIG = { cars: 1000, window: 5000, past: 5000, people: 300, gateEvents: 300 };
+
+/** A big group, written as the owner: 1,000 cars, 300 people, 5,000 requests in the app's window and 10,000 bookings. */
+async function growBig(server: RunningServer): Promise<void> {
+  const db = server.db;
+  const now = Date.now();
+  const d = new Date(now);
+  const yesterday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1).getTime();
+  const today = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  // Past requests fall between the bookings' two days back and the app's yesterday.
+  const lo = now - 47.5 * 3_600_000;
+  const hi = Math.max(lo + 60_000, yesterday - 60_000);
+  await db.exec(`
+    insert into auth.users (id, email, email_confirmed_at)
+    select md5('km-big:' || g)::uuid, 'big' || g || '@kestrune.local', now() from generate_series(1, ${BIG.people}) g;
+    insert into public.profiles (id, full_name, initials, title, roles, home_location_code, phone, active)
+    select md5('km-big:' || g)::uuid, 'Person ' || g || ' Surname', 'PS',
+           (array['Customer Advisor', 'Driver', 'Sales Manager', 'Gate Security', 'Driver', 'Service Advisor'])[1 + g % 6],
+           array[(array['ca', 'dr', 'sm', 'gv', 'dr', 'ws'])[1 + g % 6]], (array['BNR', 'KGP', 'WKD'])[1 + g % 3],
+           '+91 98220 ' || lpad(g::text, 5, '0'), g % 20 <> 0
+      from generate_series(1, ${BIG.people}) g;
+    insert into public.cars (sheet_row, reg_number, vin, model_name, fuel_type, assigned_location_code, odometer_km)
+    select 20000 + g, 'MH12BG' || lpad(g::text, 4, '0'), 'MAT' || (500000 + g),
+           (array['NEXON XZ+ AMT', 'HARRIER XZA+', 'PUNCH ADVENTURE', 'TIAGO.EV XZ+', 'SAFARI XM'])[1 + g % 5],
+           (array['PETROL', 'DIESEL', 'EV'])[1 + g % 3], (array['BNR', 'KGP', 'WKD'])[1 + g % 3], 1000 + g * 37 % 90000
+      from generate_series(1, ${BIG.cars}) g;
+    insert into public.car_status (car_id, location_code, state, raw, recorded_at)
+    select c.id, c.assigned_location_code, (array['available', 'available', 'workshop', 'on_hold', 'yard'])[1 + (c.id + k) % 5],
+           'Moved to bay ' || k, now() - make_interval(days => k)
+      from public.cars c cross join generate_series(1, 3) k where c.sheet_row > 20000;
+  `);
+  // One shape for both kinds: g numbers the request, its slot is given in epoch ms.
+  const requests = (count: number, slot: string, status: string, closed: string) => `
+    insert into public.requests (car_id, kind, purpose, status, requested_by, location_code, raised_at, customer_name,
+                                 customer_mobile, customer_licence, pickup_address, slot_start, slot_end, open_ended,
+                                 driver_mode, proposed_driver, assigned_driver, reason, route_note, request_note,
+                                 opening_km, closing_km, fuel_eighths, out_at, closed_at, created_at)
+    select c.id, p.purpose, p.purpose, ${status}, md5('km-big:' || (1 + g % ${BIG.people}))::uuid, l.code, l.code,
+           'Customer ' || g, '+91 98' || lpad((g * 7919 % 100000000)::text, 8, '0'), 'MH12 2019' || lpad(g::text, 7, '0'),
+           case when p.purpose = 'home' then 'Flat ' || g || ', Baner Road, Pune' end,
+           to_timestamp(${slot} / 1000.0),
+           case when p.purpose in ('loaner', 'official') then null else to_timestamp(${slot} / 1000.0) + interval '45 minutes' end,
+           p.purpose in ('loaner', 'official'),
+           case when g % 3 = 0 then 'self' else 'driver' end, md5('km-big:' || (1 + g * 7 % ${BIG.people}))::uuid,
+           case when g % 2 = 0 then md5('km-big:' || (1 + g * 11 % ${BIG.people}))::uuid end,
+           'Customer asked for a drive', case when g % 4 = 0 then 'Via the ring road' end, null,
+           1000 + g % 5000, case when ${closed} then 1012 + g % 5000 end, 1 + g % 8,
+           case when ${status} in ('out', 'closed') then to_timestamp(${slot} / 1000.0) end,
+           case when ${closed} then to_timestamp(${slot} / 1000.0) + interval '1 hour' end,
+           to_timestamp(${slot} / 1000.0) - interval '5 hours'
+      from generate_series(1, ${count}) g
+      join lateral (select (array['showroom', 'home', 'loaner', 'official', 'fuel', 'transfer'])[1 + g % 6] as purpose) p on true
+      join lateral (select (array['BNR', 'KGP', 'WKD'])[1 + g % 3] as code) l on true
+      join public.cars c on c.sheet_row = 20000 + 1 + g % ${BIG.cars}`;
+  await db.exec(
+    requests(
+      BIG.window,
+      `(${yesterday + 3_600_000}::float8 + (g % 672) * 900000)`,
+      `(array['pending', 'approved', 'out', 'closed', 'cancelled', 'rejected'])[1 + g % 6]`,
+      `(g % 12 = 3)`,
+    ),
+  );
+  await db.exec(requests(BIG.past, `(${lo}::float8 + g * ${(hi - lo) / BIG.past})`, `(array['closed', 'cancelled', 'rejected'])[1 + g % 3]`, `(g % 3 = 0)`));
+  await db.exec(`
+    insert into public.request_steps (request_id, seq, kind, level, location_code, assigns_driver, status, acted_by, acted_at)
+    select r.id, s, case s when 2 then 'release' else 'showroom' end, case s when 2 then 'top' else 'showroom' end,
+           case s when 1 then r.location_code end, s = 1,
+           case when r.status = 'pending' and s = 2 then 'waiting' when r.status = 'rejected' and s = 2 then 'declined'
+                when r.status = 'pending' then 'waiting' else 'done' end,
+           case when r.status <> 'pending' then r.proposed_driver end, case when r.status <> 'pending' then r.created_at end
+      from public.requests r cross join generate_series(1, 2) s where r.customer_name like 'Customer %';
+    insert into public.gate_passes (request_id, code)
+    select r.id, 'BG/' || r.id from public.requests r
+     where r.customer_name like 'Customer %' and r.status in ('approved', 'out', 'closed');
+    insert into public.gate_events (request_id, car_id, location_code, direction, result, odometer, created_at)
+    select r.id, r.car_id, r.location_code, case when r.status = 'out' then 'out' else 'in' end, 'allowed', r.opening_km,
+           to_timestamp(${today}::float8 / 1000.0) + make_interval(mins => (r.id % 600)::int)
+      from public.requests r where r.customer_name like 'Customer %' and r.status in ('out', 'closed')
+     order by r.id limit ${BIG.gateEvents};
+    insert into public.driver_availability (day, driver_id, available)
+    select current_date + k, p.id, (k + length(p.full_name)) % 4 <> 0
+      from public.profiles p cross join generate_series(0, 6) k where 'dr' = any (p.roles)
+    on conflict do nothing;
+    insert into public.driver_away (driver_id, from_day, to_day, note)
+    select p.id, current_date + 1, current_date + 3, 'Leave' from public.profiles p where 'dr' = any (p.roles) limit 30;
+    analyze;
+  `);
+}
+
+type Raw = { status: number; bytes: number; encoding: string | null };
+
+/**
+ * One request (on a fresh socket unless an agent is given); counts the body
+ * bytes as they arrive, before any decoding.
+ */
+function rawRequest(base: string, method: string, p: string, headers: Record<string, string>, body?: string, agent: http.Agent | false = false): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + p, { method, headers, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, encoding: (res.headers['content-encoding'] as string | undefined) ?? null }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// What Chromium sends with every request.
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+
+/** The app's start as a manager: sign-in, account, fleet, people, requests, gate events, drivers, bookings, positions. */
+async function startBytes(server: RunningServer, email: string, password: string): Promise<void> {
+  const since = new Date(new Date().setHours(0, 0, 0, 0) - 86_400_000).toISOString();
+  const today = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
+  const day = new Date().toLocaleDateString('en-CA');
+  const base = { apikey: server.publishableKey, 'content-type': 'application/json' };
+  const session = (await (
+    await fetchAgain(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: base, body: JSON.stringify({ email, password }) })
+  ).json()) as { access_token: string; user: { id: string } };
+  const auth = { ...base, authorization: `Bearer ${session.access_token}` };
+  const tracked = await server.db.query<{ id: number }>("select id from public.requests where status = 'out' order by id limit 20");
+  const q = (s: string) => s.replace(/ /g, '%20');
+  // [label, method, path, body, extra headers]
+  const reads: [string, string, string, string | undefined, Record<string, string>][] = [
+    ['sign-in', 'POST', '/auth/v1/token?grant_type=password', JSON.stringify({ email, password }), {}],
+    ['account', 'GET', q(`/rest/v1/profiles?select=full_name, initials, title, roles, home_location_code&id=eq.${session.user.id}`), undefined, { accept: 'application/vnd.pgrst.object+json' }],
+    ['capabilities', 'GET', '/rest/v1/role_caps?select=cap&role=in.(sm)', undefined, {}],
+    ['fleet (cars_latest)', 'GET', q('/rest/v1/cars_latest?select=id, reg_number, vin, model_name, fuel_type, assigned_location_code, latest_location_code, latest_raw, latest_state, latest_status_date&order=sheet_row.asc'), undefined, {}],
+    ['locations', 'GET', q('/rest/v1/locations?select=code, name, kind, confirmed, latitude, longitude, radius_m'), undefined, {}],
+    ['car km', 'POST', '/rest/v1/rpc/car_km', '{}', {}],
+    ['people', 'GET', q('/rest/v1/profiles?select=id, full_name, initials, title, roles, home_location_code, phone, active'), undefined, {}],
+    ['requests', 'GET', q(`/rest/v1/requests?select=*, gate_passes(code), request_steps(*)&or=(slot_start.gte.${since},status.in.(pending,approved,out),and(status.eq.closed,closed_at.is.null))&order=slot_start.asc`), undefined, {}],
+    ['gate events', 'GET', `/rest/v1/gate_events?select=*&created_at=gte.${today}&order=created_at.desc`, undefined, {}],
+    ['availability', 'GET', q(`/rest/v1/driver_availability?select=day, driver_id, available&day=gte.${day}`), undefined, {}],
+    ['away', 'GET', q(`/rest/v1/driver_away?select=id, driver_id, from_day, to_day, note&to_day=gte.${day}&order=from_day.asc`), undefined, {}],
+    ['bookings', 'POST', '/rest/v1/rpc/bookings', '{}', {}],
+    ['positions', 'GET', q(`/rest/v1/trip_latest?select=request_id, latitude, longitude, recorded_at&request_id=in.(${tracked.rows.map((r) => r.id).join(',')})`), undefined, {}],
+  ];
+  const kb = (n: number) => `${(n / 1024).toFixed(n < 10240 ? 1 : 0)} KB`;
+  const share = (n: number, of: number) => `${((100 * n) / of).toFixed(of > 1e6 ? 1 : 0)}%`.padStart(6);
+  console.log(
+    `  the app's start as a manager at the big group: body bytes received unencoded, as a browser asks ("${BROWSER_ENCODINGS}") ` +
+      `and as the phone asks (gzip) (target: at most 25%)`,
+  );
+  let plain = 0;
+  let browser = 0;
+  let phone = 0;
+  for (const [label, method, p, body, extra] of reads) {
+    const headers = { ...(label === 'sign-in' ? base : auth), ...extra };
+    const [a, b, c] = [
+      await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': 'identity' }, body),
+      await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': BROWSER_ENCODINGS }, body),
+      await rawRequest(server.url, method, p, { ...headers, 'accept-encoding': 'gzip' }, body),
+    ];
+    if ([a, b, c].some((r) => r.status >= 300)) throw new Error(`${label} answered ${a.status} / ${b.status} / ${c.status}`);
+    plain += a.bytes;
+    browser += b.bytes;
+    phone += c.bytes;
+    console.log(
+      `    ${label.padEnd(22)} ${kb(a.bytes).padStart(9)}   ${(b.encoding ?? 'identity').padEnd(8)} ${kb(b.bytes).padStart(9)} ${share(b.bytes, a.bytes)}` +
+        `   ${(c.encoding ?? 'identity').padEnd(8)} ${kb(c.bytes).padStart(9)} ${share(c.bytes, a.bytes)}`,
+    );
+  }
+  console.log(`    ${'all'.padEnd(22)} ${kb(plain).padStart(9)}            ${kb(browser).padStart(9)} ${share(browser, plain)}            ${kb(phone).padStart(9)} ${share(phone, plain)}`);
+}
+
+/** Medians of two operations timed in turns, so that a noisy moment hits both. */
+async function inTurns(runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const [fn, out] of i % 2 ? ([[b, tb], [a, ta]] as const) : ([[a, ta], [b, tb]] as const)) {
+      const t = performance.now();
+      await fn();
+      out.push(performance.now() - t);
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [median(ta), median(tb)];
+}
+
+/** Small reads of the app through the gateway against the same SQL run in-process as the caller. */
+async function smallReads(engine: string, server: RunningServer, email: string, password: string): Promise<void> {
+  const me = await signIn(server, email, password);
+  const claims = JSON.parse(Buffer.from(me.token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+  const catalog = await new CatalogCache(server.db).get();
+  const today = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
+  const one = await server.db.query<{ id: number }>("select id from public.requests where status = 'approved' order by id desc limit 1");
+  const id = one.rows[0].id;
+  const read = (table: string, qs: string) => ({
+    path: `/rest/v1/${table}?${qs}`,
+    sql: buildRead(catalog, relationOf(catalog, table), parseReadQuery(new URLSearchParams(qs))),
+  });
+  const cases: [string, { path: string; sql: { text: string; values: unknown[] }; body?: string }][] = [
+    ['people', read('profiles', 'select=id,full_name,initials,title,roles,home_location_code,phone,active')],
+    ['gate events', read('gate_events', `select=*&created_at=gte.${today}&order=created_at.desc`)],
+    ['car km', { path: '/rest/v1/rpc/car_km', sql: buildCall(procedureFor(catalog, 'car_km', []), {}), body: '{}' }],
+    ['one request', read('requests', `select=*,gate_passes(code),request_steps(*)&id=eq.${id}`)],
+  ];
+  const headers = { apikey: server.publishableKey, authorization: `Bearer ${me.token}`, 'content-type': 'application/json' };
+  console.log(
+    `  small reads on the ${engine} database: through the gateway vs the same SQL in-process as the caller ` +
+      `(medians; target: within 1.5×), unencoded and as the app asks (gzip)`,
+  );
+  // A plain client on one kept-alive connection, so that the client's own work stays small beside the gateway's.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  for (const [label, c] of cases) {
+    const gateway = (encoding: string) => async () => {
+      const r = await rawRequest(server.url, c.body ? 'POST' : 'GET', c.path, { ...headers, 'accept-encoding': encoding }, c.body, agent);
+      if (r.status !== 200) throw new Error(`${label} answered ${r.status}`);
+    };
+    const inProcess = () => asCallerInProcess(server, claims, c.sql);
+    const [through, direct] = await inTurns(61, gateway('identity'), inProcess);
+    const [packed, again] = await inTurns(61, gateway('gzip, deflate'), inProcess);
+    console.log(
+      `    ${label.padEnd(14)} gateway ${fmt(through).padStart(9)}  in-process ${fmt(direct).padStart(9)}  ${(through / direct).toFixed(2)}×` +
+        `   gzip: gateway ${fmt(packed).padStart(9)}  in-process ${fmt(again).padStart(9)}  ${(packed / again).toFixed(2)}×`,
+    );
+  }
+  agent.destroy();
+}
+
+async function bigGroup(engine: string, databaseUrl: string, withBytes: boolean): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-bench-big-'));
+  const server = await startServer({ port: 0, dataDir, databaseUrl, quiet: true });
+  try {
+    await growBig(server);
+    const manager = server.demoUsers.find((u) => u.roles.includes('sm'))!;
+    if (withBytes) await startBytes(server, manager.email, manager.password);
+    await smallReads(engine, server, manager.email, manager.password);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The big group on the embedded database and, when one can be had, on PostgreSQL. */
+async function bigGroups(): Promise<void> {
+  await bigGroup('embedded', '', true);
+  if (!(await onFreshDatabase((url) => bigGroup('PostgreSQL', url, false)))) {
+    console.log('  PostgreSQL skipped: no initdb and postgres here, and no DATABASE_URL');
+  }
 }
 
 export default async function bench(): Promise<void> {
@@ -226,4 +495,5 @@ export default async function bench(): Promise<void> {
     await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  await bigGroups();
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createDatabase, dropDatabase, findPgBin, startCluster, type Cluster } from '../../backend/db/pgcluster';
+import { onFreshDatabase } from '../../backend/db/pgcluster';
 import { startServer, type RunningServer } from '../../backend/server';
 
 const CLIENTS = 50;
@@ -80,18 +80,7 @@ async function onServer(label: string, databaseUrl: string): Promise<void> {
 
 export default async function main(): Promise<void> {
   await onServer('embedded', ''); // '' keeps the embedded database even with DATABASE_URL set
-  const given = process.env.DATABASE_URL || '';
-  if (!given && !findPgBin()) {
+  if (!(await onFreshDatabase((url) => onServer('PostgreSQL', url)))) {
     console.log('  PostgreSQL   skipped: no initdb and postgres here, and no DATABASE_URL');
-    return;
-  }
-  let cluster: Cluster | null = null;
-  const server = given || (cluster = await startCluster()).url;
-  const url = await createDatabase(server);
-  try {
-    await onServer('PostgreSQL', url);
-  } finally {
-    await dropDatabase(server, url).catch(() => undefined);
-    await cluster?.close();
   }
 }

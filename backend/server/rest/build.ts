@@ -143,15 +143,25 @@ function limitClause(q: Pick<ReadQuery, 'limit' | 'offset'>): string {
   return `${q.limit != null ? ` limit ${q.limit}` : ''}${q.offset != null ? ` offset ${q.offset}` : ''}`;
 }
 
-/** One statement yielding the JSON array of the rows as text in column `body`. */
+/**
+ * One statement yielding, in column `body`, the count of the rows, a colon and
+ * the JSON array of the rows (see `countedRows`).
+ */
 export function buildRead(catalog: Catalog, rel: Relation, q: ReadQuery): { text: string; values: unknown[] } {
   const p = new Params();
   const list = selectList(catalog, rel, 't0', q.select);
   const where = whereClause(rel, 't0', q.where, p);
   const text =
-    `select coalesce(json_agg(r), '[]'::json)::text as body from (` +
+    `select count(*) || ':' || coalesce(json_agg(r), '[]'::json)::text as body from (` +
     `select ${list} from ${qualified(rel)} t0${where}${orderClause(rel, 't0', q.order)}${limitClause(q)}) r`;
   return { text, values: p.values };
+}
+
+/** A read's answer as the count of its rows and their JSON array, so that neither needs parsing. */
+export function countedRows(body: string | null): { count: number; json: string } {
+  const colon = body ? body.indexOf(':') : -1;
+  if (!body || colon < 0) return { count: 0, json: '[]' };
+  return { count: Number(body.slice(0, colon)), json: body.slice(colon + 1) };
 }
 
 /**

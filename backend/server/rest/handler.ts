@@ -1,12 +1,13 @@
-// `/rest/v1`: reads, inserts and procedure calls, each in one transaction as the caller.
+// `/rest/v1`: reads, inserts and procedure calls, each in one transaction as the caller
+// (one statement, with the session check and set-up, where it can be).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { callerOf, type Gateway } from '../context';
+import { tokenCaller, type Gateway } from '../context';
 import { HttpError, fromPgError, isPgError, restError } from '../errors';
-import { header, preferences, readJson, send, sendJsonText, utcTimes } from '../http';
-import { asCaller, one, type Caller } from '../sql';
-import { SCHEMA, type Relation } from './catalog';
-import { buildCall, buildInsert, buildRead, procedureFor, relationOf } from './build';
-import { parseColumns, parseConflict, parseReadQuery, parseSelect, type SelectItem } from './parse';
+import { header, preferences, readJson, send, sendJsonText, utcText, utcTimes } from '../http';
+import { asCaller, one, runAsCaller, SessionEnded, type Caller } from '../sql';
+import { SCHEMA, type Catalog, type Relation } from './catalog';
+import { buildCall, buildInsert, buildRead, countedRows, procedureFor, relationOf } from './build';
+import { parseColumns, parseConflict, parseReadQuery, parseSelect, type ReadQuery, type SelectItem } from './parse';
 
 const OBJECT = 'application/vnd.pgrst.object+json';
 
@@ -30,16 +31,23 @@ function notOneRow(count: number) {
   return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`);
 }
 
-/** Runs `fn` as the caller and turns database errors into the data API's answers. */
-async function run<T>(gw: Gateway, caller: Caller, fn: Parameters<typeof asCaller<T>>[2]): Promise<T> {
+const signedOut = () => restError(401, 'PGRST301', 'JWT expired or invalid', null, 'Sign in again');
+
+/** Runs `work` and turns database errors and ended sessions into the data API's answers. */
+async function run<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
   try {
-    return await asCaller(gw.db, caller, fn);
+    return await work();
   } catch (e) {
     if (e instanceof HttpError) throw e;
+    if (e instanceof SessionEnded) throw signedOut();
     if (isPgError(e)) throw fromPgError(e, caller.role);
     throw e;
   }
 }
+
+/** One statement as the caller, in one round trip with its session check and set-up. */
+const runOne = (gw: Gateway, caller: Caller, sql: { text: string; values: unknown[] }, returns = true) =>
+  run(caller, () => runAsCaller(gw.db, caller, sql.text, sql.values, returns));
 
 function checkProfile(req: IncomingMessage) {
   for (const h of ['accept-profile', 'content-profile']) {
@@ -60,8 +68,8 @@ function decodeName(raw: string): string {
 
 export async function handleRest(gw: Gateway, req: IncomingMessage, res: ServerResponse, url: URL, rest: string) {
   checkProfile(req);
-  const caller = await callerOf(gw, req);
-  if (!caller) throw restError(401, 'PGRST301', 'JWT expired or invalid', null, 'Sign in again');
+  const caller = tokenCaller(gw, req);
+  if (!caller) throw signedOut();
   const method = (req.method ?? 'GET').toUpperCase();
   const rpc = /^\/rpc\/([^/]+)$/.exec(rest);
   if (rpc) {
@@ -76,21 +84,39 @@ export async function handleRest(gw: Gateway, req: IncomingMessage, res: ServerR
   throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
-async function read(gw: Gateway, req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller, name: string, head: boolean) {
+type Built = { q: ReadQuery; sql: { text: string; values: unknown[] } };
+
+// Reads built from the same catalogue and address, kept: the app asks the same reads again and again.
+const builtReads = new WeakMap<Catalog, Map<string, Built>>();
+const MAX_BUILT_READS = 500;
+
+async function buildReadOf(gw: Gateway, url: URL, name: string): Promise<Built> {
+  const key = `${name}${url.search}`;
+  const current = await gw.catalog.get();
+  const hit = builtReads.get(current)?.get(key);
+  if (hit) return hit;
   const q = parseReadQuery(url.searchParams);
   const names = [name, ...embedNames(q.select)];
   const catalog = await gw.catalog.lookup((c) => names.every((n) => c.relations.has(n)));
-  const rel = relationOf(catalog, name);
-  const sql = buildRead(catalog, rel, q);
-  const body = await run(gw, caller, async (tx) => (await one<{ body: string }>(tx, sql.text, sql.values))?.body ?? '[]');
-  const list = utcTimes(JSON.parse(body)) as unknown[];
-  const range = list.length ? `${q.offset ?? 0}-${(q.offset ?? 0) + list.length - 1}/*` : '*/*';
+  const built = { q, sql: buildRead(catalog, relationOf(catalog, name), q) };
+  let cache = builtReads.get(catalog);
+  if (!cache) builtReads.set(catalog, (cache = new Map()));
+  if (cache.size >= MAX_BUILT_READS) cache.clear();
+  cache.set(key, built);
+  return built;
+}
+
+async function read(gw: Gateway, req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller, name: string, head: boolean) {
+  const { q, sql } = await buildReadOf(gw, url, name);
+  const { count, json } = countedRows(await runOne(gw, caller, sql));
+  const range = count ? `${q.offset ?? 0}-${(q.offset ?? 0) + count - 1}/*` : '*/*';
   if (wantsObject(req)) {
-    if (list.length !== 1) throw notOneRow(list.length);
-    return head ? send(res, 200, null) : sendJsonText(res, 200, JSON.stringify(list[0]), { 'content-range': range });
+    if (count !== 1) throw notOneRow(count);
+    // The one element of "[…]".
+    return head ? send(res, 200, null) : sendJsonText(res, 200, utcText(json.slice(1, -1).trim()), { 'content-range': range });
   }
   if (head) return send(res, 200, null, { 'content-range': range });
-  sendJsonText(res, 200, JSON.stringify(list), { 'content-range': range });
+  return sendJsonText(res, 200, utcText(json), { 'content-range': range });
 }
 
 async function insert(gw: Gateway, req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller, name: string) {
@@ -111,18 +137,19 @@ async function insert(gw: Gateway, req: IncomingMessage, res: ServerResponse, ur
   if (rel.kind === 'view') throw fromPgError({ code: '42501', message: `permission denied for view ${name}` }, caller.role);
   const sql = buildInsert(catalog, rel, columns, JSON.stringify(list), select, conflictTarget(url, prefer, rel));
   const single = wantsObject(req);
-  const out = await run(gw, caller, async (tx) => {
-    if (!select) {
-      await tx.query(sql.text, sql.values);
-      return null;
-    }
-    const rows = utcTimes(JSON.parse((await one<{ body: string }>(tx, sql.text, sql.values))?.body ?? '[]')) as unknown[];
-    // Rolls the insert back: an object answer needs exactly one row.
-    if (single && rows.length !== 1) throw notOneRow(rows.length);
-    return single ? rows[0] : rows;
-  });
-  if (out == null) return send(res, 201, null);
-  sendJsonText(res, 201, JSON.stringify(out));
+  if (!select) {
+    await runOne(gw, caller, sql, false);
+    return send(res, 201, null);
+  }
+  const out = await run(caller, () =>
+    asCaller(gw.db, caller, async (tx) => {
+      const rows = utcTimes(JSON.parse((await one<{ body: string }>(tx, sql.text, sql.values))?.body ?? '[]')) as unknown[];
+      // Rolls the insert back: an object answer needs exactly one row.
+      if (single && rows.length !== 1) throw notOneRow(rows.length);
+      return single ? rows[0] : rows;
+    }),
+  );
+  return sendJsonText(res, 201, JSON.stringify(out));
 }
 
 /**
@@ -163,12 +190,14 @@ async function callProcedure(gw: Gateway, req: IncomingMessage, res: ServerRespo
   });
   const proc = procedureFor(catalog, name, keys);
   const sql = buildCall(proc, args);
-  const text = await run(gw, caller, async (tx) => (await one<{ body?: string }>(tx, sql.text, sql.values))?.body);
+  const text = (await runOne(gw, caller, sql)) ?? 'null';
   if (proc.returns === 'void') return send(res, 204, null);
-  const value = utcTimes(JSON.parse(text ?? 'null'));
-  if (wantsObject(req) && Array.isArray(value)) {
-    if (value.length !== 1) throw notOneRow(value.length);
-    return sendJsonText(res, 200, JSON.stringify(value[0]));
+  if (wantsObject(req)) {
+    const value = utcTimes(JSON.parse(text));
+    if (Array.isArray(value)) {
+      if (value.length !== 1) throw notOneRow(value.length);
+      return sendJsonText(res, 200, JSON.stringify(value[0]));
+    }
   }
-  sendJsonText(res, 200, JSON.stringify(value));
+  return sendJsonText(res, 200, utcText(text));
 }
