@@ -1,10 +1,9 @@
 import { memoryKV, setKV } from '../platform/kv';
 import { memoryAppState, setAppStateSource } from '../platform/appState';
 import { setDatabaseOpener, type SqlDatabase } from '../platform/sqlite';
-import { nodeDatabase } from '../platform/sqliteNode';
+import { browserDatabase, nodeDatabase } from '../platform/sqliteNode';
 import { scriptedLocation, setLocation, type Fix } from '../platform/location';
 import { memoryBattery, setBattery } from '../platform/battery';
-import { tableDatabase } from '../platform/sqliteTables';
 import { QUEUE_SCHEMA, countQueued, uploadQueues } from './tripQueue';
 import {
   ACTIVE_KEY,
@@ -422,9 +421,9 @@ describe('an outage longer than 508 s', () => {
   });
 });
 
-describe("the browser's table store", () => {
+describe("the browser's SQLite", () => {
   test('runs the same queue: batches, refusals and the count', async () => {
-    const web = tableDatabase('tracking.db', memoryKV());
+    const web = await browserDatabase('tracking.db');
     web.exec(QUEUE_SCHEMA);
     for (let i = 0; i < 205; i++) {
       web.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [
