@@ -6,10 +6,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 import { startBackend, type LocalBackend } from '../test/backend';
-import { buildWeb, launch, serve, type WebBuild, type WebServer } from './harness';
-import { makeContext, type RoadContext, type Segment } from './road/context';
+import { openRoad, type RoadContext, type Segment } from './road/context';
 
 const DIR = join(__dirname, 'road');
 
@@ -28,24 +26,17 @@ export function segmentFiles(names: string[], only = process.env.KM_ROAD_ONLY ??
 const files = segmentFiles(readdirSync(DIR));
 
 let backend: LocalBackend;
-let build: WebBuild;
-let web: WebServer;
-let browser: Browser;
+let running: Awaited<ReturnType<typeof openRoad>> | undefined;
 let ctx: RoadContext;
 
 before(async () => {
   backend = await startBackend();
-  build = await buildWeb(backend);
-  web = await serve(build.dir);
-  browser = await launch();
-  ctx = makeContext(backend, web, browser);
+  running = await openRoad(backend);
+  ctx = running.ctx;
 });
 
 after(async () => {
-  await ctx?.api.close();
-  await browser?.close();
-  await web?.close();
-  build?.remove();
+  await running?.close();
   await backend?.stop();
 });
 

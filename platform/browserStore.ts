@@ -215,7 +215,12 @@ export class BrowserStore {
     if (this.SQL) {
       for (const [name, keysOf] of databases) {
         if (!this.files.has(name)) {
-          const bytes = rebuildOldDatabase(this.SQL, name, get);
+          let bytes: Uint8Array;
+          try {
+            bytes = rebuildOldDatabase(this.SQL, name, get);
+          } catch {
+            continue;
+          }
           this.files.set(name, { db: null, latest: bytes, kept: null, gen: null, dirty: true });
         }
         moved.push(...keysOf);

@@ -150,7 +150,7 @@ const deliver = (page: Page, fixes: [number, number][]) => {
   return page.evaluate(`globalThis.__kestruneDevice.deliver(${JSON.stringify(list)})`);
 };
 
-async function pickFromGallery(page: Page, name = 'photo.png', picture: Buffer = PICTURE) {
+export async function pickFromGallery(page: Page, name = 'photo.png', picture: Buffer = PICTURE) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByRole('button', { name: /Pick from gallery|गैलरी से चुनें/ }).first().click(),
@@ -159,7 +159,7 @@ async function pickFromGallery(page: Page, name = 'photo.png', picture: Buffer =
   await page.getByRole('button', { name: /Use photo|यही फोटो रखें/ }).first().click();
 }
 
-async function typeKm(page: Page, digits: string) {
+export async function typeKm(page: Page, digits: string) {
   for (const d of digits) await page.getByLabel(d, { exact: true }).click();
 }
 

@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import ws from 'ws';
 import { closeRealtimeAtOnce, type DemoUser, type LocalBackend } from '../../test/backend';
-import type { WebServer } from '../harness';
+import { buildWeb, launch, serve, type WebServer } from '../harness';
 
 /** The backend as the demo users reach it with supabase-js. */
 export type RoadApi = {
@@ -97,6 +97,31 @@ export function makeContext(backend: LocalBackend, web: WebServer, browser: Brow
     },
     api: makeApi(backend, users),
   };
+}
+
+/**
+ * A web build for the backend, served, and a browser: what a road runs in.
+ * `close` ends them and the demo users' clients; the backend stays.
+ */
+export async function openRoad(backend: LocalBackend): Promise<{ ctx: RoadContext; close(): Promise<void> }> {
+  const ends: (() => unknown)[] = [];
+  const close = async () => {
+    for (const end of ends.reverse()) await end();
+  };
+  try {
+    const build = await buildWeb(backend);
+    ends.push(() => build.remove());
+    const web = await serve(build.dir);
+    ends.push(() => web.close());
+    const browser = await launch();
+    ends.push(() => browser.close());
+    const ctx = makeContext(backend, web, browser);
+    ends.push(() => ctx.api.close());
+    return { ctx, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }
 
 type CarRow = { id: number | string; reg_number: string | null; model_name: string | null; latest_state: string | null };
