@@ -136,6 +136,43 @@ describe("the browser's storage", () => {
     expect(await seen()).toEqual([{ id: 'a-again' }, { id: 'from-a' }]);
   });
 
+  test('a hidden page writes at once, also beside a write under way', async () => {
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    const w = watched();
+    const store = await BrowserStore.open(SQL, w.keeper);
+    // Timers stand still: a write that waits for its own task never starts.
+    jest.useFakeTimers();
+    try {
+      store.kv.set('outbox.v1', 'one');
+      await settle();
+      expect(w.batches).toHaveLength(0);
+      // The pairs at once on their own, then the regular write, whole.
+      store.hurry();
+      await settle();
+      expect(w.batches.map((b) => [b.kv, Boolean(b.whole)])).toEqual([
+        [[['outbox.v1', 'one']], false],
+        [[['outbox.v1', 'one']], true],
+      ]);
+
+      // Writes that never end: each later change is still asked for at once, in order.
+      w.set('hang');
+      store.kv.set('snap', 'old');
+      await settle();
+      store.kv.set('snap', 'new');
+      await settle();
+      expect(w.batches.slice(2).map((b) => b.kv)).toEqual([[['snap', 'old']], [['snap', 'old']], [['snap', 'new']]]);
+
+      store.calm();
+      store.kv.set('lang-hi', '1');
+      await settle();
+      expect(w.batches).toHaveLength(5);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a file gives back the room of deleted rows at the next start', async () => {
     const keeper = memoryKeeper();
     const store = await BrowserStore.open(SQL, keeper);

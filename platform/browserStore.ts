@@ -26,7 +26,12 @@ export type Loaded = { kv: Map<string, string>; files: Map<string, KeptFile> };
  */
 export type FileWrite = { name: string; bytes: Uint8Array; changed: number[]; base: string | null; gen: string };
 
-export type Batch = { kv: [string, string | null][]; files: FileWrite[] };
+/**
+ * What one write holds. `whole` (the page is going away) writes every piece
+ * of each file without looking at what is kept, so that the write can be
+ * asked for at once and finished by the browser without the page.
+ */
+export type Batch = { kv: [string, string | null][]; files: FileWrite[]; whole?: boolean };
 
 /** Where the browser's storage lives: IndexedDB in a page, memory in tests. */
 export interface Keeper {
@@ -35,8 +40,8 @@ export interface Keeper {
   write(batch: Batch): Promise<void>;
 }
 
-/** The pieces of a file to write, given the mark the kept file carries. */
-export function piecesToWrite(f: FileWrite, keptGen: string | null): number[] {
+/** The pieces of a file to write, given the mark the kept file carries (undefined: not looked at). */
+export function piecesToWrite(f: FileWrite, keptGen: string | null | undefined): number[] {
   if (keptGen != null && keptGen === f.base) return f.changed;
   return Array.from({ length: Math.ceil(f.bytes.length / CHUNK) }, (_, i) => i);
 }
@@ -109,7 +114,9 @@ export function memoryKeeper(): Keeper & { kv: Map<string, string>; files: Map<s
         const kept = self.files.get(f.name);
         const bytes = new Uint8Array(f.bytes.length);
         if (kept) bytes.set(kept.bytes.subarray(0, Math.min(kept.bytes.length, bytes.length)));
-        for (const i of piecesToWrite(f, kept?.gen ?? null)) bytes.set(f.bytes.subarray(i * CHUNK, (i + 1) * CHUNK), i * CHUNK);
+        for (const i of piecesToWrite(f, batch.whole ? undefined : (kept?.gen ?? null))) {
+          bytes.set(f.bytes.subarray(i * CHUNK, (i + 1) * CHUNK), i * CHUNK);
+        }
         self.files.set(f.name, { bytes, gen: f.gen });
       }
       self.writes++;
@@ -161,6 +168,10 @@ export class BrowserStore {
   private flushing = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs = RETRY_FIRST_MS;
+  /** The write about to start in a task of its own. */
+  private starting: ReturnType<typeof setTimeout> | null = null;
+  /** The page is hidden or going away: writes start at once. */
+  private urgent = false;
   private readonly token = Math.random().toString(36).slice(2, 10);
   private made = 0;
 
@@ -381,16 +392,52 @@ export class BrowserStore {
   }
 
   private kick(): void {
+    if (this.urgent) this.expressPairs();
     if (this.flushing) return;
     if (this.retry != null) {
       clearTimeout(this.retry);
       this.retry = null;
     }
     this.flushing = true;
+    if (this.urgent) {
+      void this.loop();
+      return;
+    }
     // In a task of its own, right after the one that made the change: a burst
     // of changes is one write, and a large change and reading the file out
     // do not hold the page together.
-    setTimeout(() => void this.loop(), 0);
+    this.starting = setTimeout(() => {
+      this.starting = null;
+      void this.loop();
+    }, 0);
+  }
+
+  /**
+   * The page is hidden or going away: what waits is written at once, and so
+   * is every change made from now on (the snapshot written on leaving the
+   * front among them), while the page can still write.
+   */
+  hurry(): void {
+    this.urgent = true;
+    this.expressPairs();
+    if (this.starting != null) {
+      clearTimeout(this.starting);
+      this.starting = null;
+      void this.loop();
+    }
+  }
+
+  /** The page is back in front. */
+  calm(): void {
+    this.urgent = false;
+  }
+
+  // The key-value changes go at once in a write of their own, which the
+  // browser can finish without the page; they stay due, so the next regular
+  // write holds them too (and later writes land later).
+  private expressPairs(): void {
+    if (this.kvDirty.size === 0) return;
+    void this.keeper.write({ kv: [...this.kvDirty], files: [] }).catch(() => undefined);
   }
 
   private async loop(): Promise<void> {
@@ -415,7 +462,7 @@ export class BrowserStore {
   }
 
   private async writeOnce(): Promise<{ error: unknown } | null> {
-    const batch: Batch = { kv: [...this.kvDirty], files: [] };
+    const batch: Batch = { kv: [...this.kvDirty], files: [], whole: this.urgent };
     this.kvDirty.clear();
     try {
       batch.files = await this.capture();
@@ -453,7 +500,7 @@ export class BrowserStore {
     }
     const files: FileWrite[] = [];
     for (const { name, state, bytes, base } of taken) {
-      const changed = await changedPiecesInTurns(bytes, state.kept);
+      const changed = this.urgent ? changedPieces(bytes, state.kept) : await changedPiecesInTurns(bytes, state.kept);
       if (changed.length === 0 && state.kept && state.kept.length === bytes.length && base != null) continue;
       files.push({ name, bytes, changed, base, gen: `${this.token}-${++this.made}` });
     }

@@ -90,19 +90,24 @@ function keeperOn(db: IDBDatabase): Keeper {
       }
       const files = tx.objectStore(FILES);
       const pieces = tx.objectStore(PIECES);
+      const put = (f: (typeof batch.files)[number], keptGen: string | null | undefined) => {
+        for (const i of piecesToWrite(f, keptGen)) pieces.put(f.bytes.slice(i * CHUNK, (i + 1) * CHUNK), [f.name, i]);
+        const count = Math.ceil(f.bytes.length / CHUNK);
+        pieces.delete(IDBKeyRange.bound([f.name, count], [f.name, Infinity]));
+        files.put({ size: f.bytes.length, gen: f.gen } satisfies FileMeta, f.name);
+      };
       for (const f of batch.files) {
+        if (batch.whole) {
+          put(f, undefined);
+          continue;
+        }
         // Inside the same transaction: no other tab can write between the look and the write.
         const meta = files.get(f.name);
-        meta.onsuccess = () => {
-          const kept = meta.result as FileMeta | undefined;
-          for (const i of piecesToWrite(f, kept?.gen ?? null)) {
-            pieces.put(f.bytes.slice(i * CHUNK, (i + 1) * CHUNK), [f.name, i]);
-          }
-          const count = Math.ceil(f.bytes.length / CHUNK);
-          pieces.delete(IDBKeyRange.bound([f.name, count], [f.name, Infinity]));
-          files.put({ size: f.bytes.length, gen: f.gen } satisfies FileMeta, f.name);
-        };
+        meta.onsuccess = () => put(f, (meta.result as FileMeta | undefined)?.gen ?? null);
       }
+      // Everything is asked for already: committed now, not once the page's
+      // next turn tells the browser so, which a page going away never takes.
+      if (batch.whole || batch.files.length === 0) tx.commit?.();
       await end;
     },
   };

@@ -30,6 +30,19 @@ function localStorageOf(): Storage | null {
   }
 }
 
+// Listened for from the start, so that these run before the app's own
+// listeners of the same events: a write the app makes on leaving the front
+// (the snapshot) starts at once, while the page can still write.
+function hurryWhenHidden(store: BrowserStore): void {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') store.hurry();
+    else store.calm();
+  });
+  window.addEventListener('pagehide', () => store.hurry());
+  window.addEventListener('pageshow', () => store.calm());
+}
+
 let preparing: Promise<void> | null = null;
 
 export const deviceStorage: DeviceStorage = {
@@ -38,7 +51,9 @@ export const deviceStorage: DeviceStorage = {
       const [sql, keeper] = await Promise.all([loadSqlite().catch(() => null), openIndexedDb().catch(() => null)]);
       if (keeper) {
         try {
-          setBrowserStore(await BrowserStore.open(sql, keeper, localStorageOf()));
+          const store = await BrowserStore.open(sql, keeper, localStorageOf());
+          hurryWhenHidden(store);
+          setBrowserStore(store);
           return;
         } catch {
           // unreadable: as without IndexedDB
