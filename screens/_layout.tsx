@@ -55,12 +55,13 @@ function useStarted(): boolean {
 
 export default function RootLayout() {
   const started = useStarted();
-  return started ? <StartedLayout /> : null;
+  // The faces load while the start-up still reads the stored data.
+  const fonts = useAppFonts(FONT_FILES);
+  return started ? <StartedLayout fonts={fonts} /> : null;
 }
 
-function StartedLayout() {
+function StartedLayout({ fonts }: { fonts: boolean }) {
   const path = usePathname() || '/';
-  const fonts = useAppFonts(FONT_FILES);
   const account = useStore((s) => s.account);
   const role = useStore((s) => s.role);
 
