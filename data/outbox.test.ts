@@ -4,7 +4,7 @@ import { setDatabaseOpener, type SqlDatabase } from '../platform/sqlite';
 import { nodeDatabase } from '../platform/sqliteNode';
 import type { Expense } from './records';
 import { setBackend, type Backend } from './backend';
-import { ApiError, OFFLINE, SIGNED_OUT } from './errors';
+import { ApiError, OFFLINE, PHOTO_NO_ROOM, SIGNED_OUT } from './errors';
 import { netFetch, setOnline } from './net';
 import { put } from './keyedCache';
 import { outbox } from './outboxPort';
@@ -335,17 +335,40 @@ describe('the first attempt', () => {
     expect(ops().filter((o) => o === 'upload')).toEqual([]);
   });
 
-  it('rejects a photo whose bytes cannot be stored and queues nothing', async () => {
-    const full: SqlDatabase = {
+  describe('a photo whose bytes cannot be kept is refused, and nothing of it stays', () => {
+    const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    // How the phone's (or browser's) storage fails: while the bytes are written, or while they are kept.
+    const failing = (how: 'insert' | 'keep', error: () => Error): SqlDatabase => ({
       ...db,
-      run: () => {
-        throw new Error('database or disk is full');
+      run: (sql, params) => {
+        if (how === 'insert' && /^INSERT/.test(sql)) throw error();
+        return db.run(sql, params);
       },
-    };
-    setDatabaseOpener(() => full);
-    installOutbox();
-    await expect(offline(() => uploadPhoto(photo(3), BYTES))).rejects.toThrow('database or disk is full');
-    expect(entries()).toEqual([]);
+      saved: () => (how === 'keep' ? Promise.reject(error()) : Promise.resolve()),
+    });
+    it.each([
+      ['a full disk', 'insert', () => new Error('database or disk is full'), PHOTO_NO_ROOM],
+      ["a browser's full quota", 'keep', quota, PHOTO_NO_ROOM],
+      ['another storage fault', 'insert', () => new Error('disk I/O error'), 'disk I/O error'],
+    ] as const)('%s: %s', async (_what, how, error, message) => {
+      setDatabaseOpener(() => failing(how, error));
+      installOutbox();
+      for (const attempt of [
+        () => offline(() => uploadPhoto(photo(3), BYTES)),
+        () => {
+          // the first attempt fails for want of a connection, so the photo is to be queued
+          script = (c) => (c.op === 'upload' ? { error: new TypeError('Network request failed') } : undefined);
+          return uploadPhoto(photo(4), BYTES);
+        },
+      ]) {
+        const got = await attempt().catch((e: unknown) => e);
+        expect(got).toBeInstanceOf(Error);
+        expect((got as Error).message).toBe(message);
+        if (message === PHOTO_NO_ROOM) expect(got).toEqual(new ApiError(PHOTO_NO_ROOM));
+        expect(entries()).toEqual([]);
+        expect(db.all('SELECT id FROM photos')).toEqual([]);
+      }
+    });
   });
 });
 

@@ -5,9 +5,10 @@
 import type { Expense, ExpenseKind, PaidWith, PersonId, PhotoPhase, RequestPhoto } from './records';
 import type { OutboxEntry, OutboxEntryKind } from './state';
 import { kv } from '../platform/kv';
-import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { isStorageFull, openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { backend } from './backend';
 import { ApiError, OFFLINE, SIGNED_OUT, plain } from './errors';
+import { PHOTO_NO_ROOM } from './sentences';
 import { isOnline, onServerOk, serverSkew } from './net';
 import { setOutbox, type CloseInput, type ExpenseChange, type ExpenseInput } from './outboxPort';
 
@@ -266,11 +267,29 @@ function save(): void {
   quietly(() => hooks.onChange(entries()));
 }
 
-function add(job: OutboxJob, bytes?: Uint8Array): void {
-  if (bytes) photos().run('INSERT OR REPLACE INTO photos (id, data) VALUES (?, ?)', [job.id, bytes]);
+function add(job: OutboxJob): void {
   file.jobs.push(job);
   save();
   if (isOnline()) kick();
+}
+
+/**
+ * Keeps a photo's bytes on the phone before its job is queued, so a queued
+ * photo always has them. A phone (or browser) without room for them says so,
+ * in words, and keeps nothing of the photo.
+ */
+async function keepBytes(id: string, bytes: Uint8Array): Promise<void> {
+  try {
+    photos().run('INSERT OR REPLACE INTO photos (id, data) VALUES (?, ?)', [id, bytes]);
+    await photos().saved();
+  } catch (e) {
+    try {
+      photos().run('DELETE FROM photos WHERE id = ?', [id]);
+    } catch {
+      // an orphan goes at the next start
+    }
+    throw isStorageFull(e) ? new ApiError(PHOTO_NO_ROOM) : e;
+  }
 }
 
 function drop(id: string): void {
@@ -714,7 +733,8 @@ export async function send(job: OutboxJob, bytes?: Uint8Array): Promise<unknown>
 /** The first attempt of a new job. */
 export async function submit<T>(job: OutboxJob, queued: T, done: (result: unknown) => T, bytes?: Uint8Array): Promise<T> {
   if (!isOnline() || mine().some((j) => j.requestId === job.requestId)) {
-    add(job, bytes);
+    if (bytes) await keepBytes(job.id, bytes);
+    add(job);
     return queued;
   }
   try {
@@ -726,7 +746,8 @@ export async function submit<T>(job: OutboxJob, queued: T, done: (result: unknow
       throw e instanceof ApiError ? e : new ApiError(sentence(e, SAVE_FAILED));
     }
     job.sent = true;
-    add(job, bytes);
+    if (bytes) await keepBytes(job.id, bytes);
+    add(job);
     return queued;
   }
 }

@@ -3,6 +3,8 @@ export const OFFLINE = "Can't reach the server. Check the internet connection.";
 export const SIGNED_OUT = 'You were signed out. Sign in again.';
 export const NO_PROFILE = 'Your account has no profile yet. Ask your showroom admin.';
 export const NEEDS_NET = 'Needs internet. Try again once you are online.';
+/** A photo the phone (or the browser) has no room to keep until it is sent. */
+export const PHOTO_NO_ROOM = 'This phone has no room left to keep the photo. Free up some space and try again.';
 
 // The other sentences of the error translation.
 export const WRONG_LOGIN = 'Username or password is wrong.';

@@ -1,10 +1,9 @@
 import { memoryKV, setKV } from '../platform/kv';
 import { memoryAppState, setAppStateSource } from '../platform/appState';
 import { setDatabaseOpener, type SqlDatabase } from '../platform/sqlite';
-import { nodeDatabase } from '../platform/sqliteNode';
+import { browserDatabase, nodeDatabase } from '../platform/sqliteNode';
 import { scriptedLocation, setLocation, type Fix } from '../platform/location';
 import { memoryBattery, setBattery } from '../platform/battery';
-import { tableDatabase } from '../platform/sqliteTables';
 import { QUEUE_SCHEMA, countQueued, openQueue, queuePoint, uploadQueues } from './tripQueue';
 import {
   ACTIVE_KEY,
@@ -445,11 +444,11 @@ const OLD_SCHEMA = `
 `;
 
 describe('a queue from before the row keys', () => {
-  test.each([
+  test.each<[string, () => SqlDatabase | Promise<SqlDatabase>]>([
     ['the phone’s SQLite', () => nodeDatabase()],
-    ["the browser's table store", () => tableDatabase('tracking.db', memoryKV())],
-  ])('on %s keeps every row, each with a key of its own, and the keys stay', (_side, make) => {
-    const d = make();
+    ["the browser's SQLite", () => browserDatabase('tracking.db')],
+  ])('on %s keeps every row, each with a key of its own, and the keys stay', async (_side, make) => {
+    const d = await make();
     d.exec(OLD_SCHEMA);
     for (const [req, at] of [[41, 1], [41, 2], [42, 3]]) {
       d.run('INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)', [req, 18.5, 73.8, null, `2026-12-28T05:00:0${at}.000Z`]);
@@ -476,9 +475,9 @@ describe('a queue from before the row keys', () => {
   });
 });
 
-describe("the browser's table store", () => {
+describe("the browser's SQLite", () => {
   test('runs the same queue: batches, refusals and the count', async () => {
-    const web = tableDatabase('tracking.db', memoryKV());
+    const web = await browserDatabase('tracking.db');
     web.exec(QUEUE_SCHEMA);
     for (let i = 0; i < 205; i++) {
       queuePoint(web, { requestId: i % 2 ? 7 : 8, latitude: 1, longitude: 2, accuracy: null, recordedAt: new Date(T0 + i).toISOString() });

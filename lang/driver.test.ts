@@ -21,7 +21,7 @@ const hiT = (s: string) => lookup(DRIVER_HI, s, true);
 
 describe('DRIVER_HI', () => {
   test('every value is a non-empty Hindi text', () => {
-    expect(Object.keys(DRIVER_HI)).toHaveLength(232);
+    expect(Object.keys(DRIVER_HI)).toHaveLength(233);
     for (const v of Object.values(DRIVER_HI)) expect(v).toMatch(/[\u0900-\u097F]/);
   });
 

@@ -1,4 +1,4 @@
-import { NEEDS_NET } from '../data/sentences';
+import { NEEDS_NET, PHOTO_NO_ROOM } from '../data/sentences';
 import { dayMonth, dur, time } from '../rules/format';
 import { hiClock, hiName } from './translit';
 import type { TextTable } from './switch';
@@ -220,6 +220,7 @@ export const DRIVER_HI: TextTable = {
   'Saved · the list will show it once the internet is back.': 'सेव हो गया · इंटरनेट आने पर सूची में दिखेगा।',
   'Needs internet. Try again once you are online.': 'इसके लिए इंटरनेट चाहिए। इंटरनेट आने पर फिर से करें।',
   'The photo was lost on this phone. Take it again.': 'फोटो इस फोन से हट गई। फिर से लें।',
+  [PHOTO_NO_ROOM]: 'इस फोन में फोटो रखने की जगह नहीं बची। थोड़ी जगह खाली करके फिर से करें।',
   'Expense not found': 'खर्च नहीं मिला',
   'Bill': 'बिल',
   'Licence': 'लाइसेंस',
@@ -261,6 +262,7 @@ export const SAVE_FAILED = 'Could not save. Try again.';
 export const DRIVER_ERRORS: readonly { match: RegExp; sentence: string }[] = [
   { match: /needs internet/i, sentence: NEEDS_NET },
   { match: /photo was lost on this phone/i, sentence: 'The photo was lost on this phone. Take it again.' },
+  { match: /no room left to keep the photo/i, sentence: PHOTO_NO_ROOM },
   { match: /network|fetch|connect|reach the server|timed? ?out/i, sentence: 'No internet. Try again.' },
   { match: /not waiting to leave|can.t be cancelled any more/i, sentence: 'This drive has already left or been cancelled.' },
   { match: /scan the car in at the gate first/i, sentence: 'Scan in at the gate first' },

@@ -1,6 +1,7 @@
 // The phone's small SQL databases ("outbox.db", "tracking.db"), behind one
-// synchronous interface: expo-sqlite on the phone, a table store kept in the
-// browser's storage on the web, better-sqlite3 in tests.
+// synchronous interface: expo-sqlite on the phone, SQLite compiled to
+// WebAssembly (sql.js) with its file kept in IndexedDB in a browser,
+// better-sqlite3 in tests.
 //
 // Values are bound with "?" placeholders only; table and column names come
 // from the calling code, never from outside input.
@@ -18,6 +19,12 @@ export interface SqlDatabase {
   /** Runs `fn` as one transaction: all of its changes stand, or none. */
   tx<T>(fn: () => T): T;
   close(): void;
+  /**
+   * Resolves once every change made so far is kept on the device's storage;
+   * rejects with the storage's own failure (a full disk among them). Where
+   * writes are kept as they are made (the phone), it resolves at once.
+   */
+  saved(): Promise<void>;
 }
 
 export type DatabaseOpener = (name: string) => SqlDatabase;
@@ -44,6 +51,7 @@ export function openWith(platformOpen: DatabaseOpener, name: string): SqlDatabas
     all: (sql, params) => made.all(sql, params),
     first: (sql, params) => made.first(sql, params),
     tx: (fn) => made.tx(fn),
+    saved: () => made.saved(),
     close: () => {
       if (open.get(name) === db) open.delete(name);
       close();
@@ -64,4 +72,15 @@ export function plainBytes<T>(row: T): T {
     }
   }
   return row;
+}
+
+/**
+ * Whether a failure says the device has no room left: a browser's storage
+ * quota (IndexedDB's QuotaExceededError) or a full disk under SQLite.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (error == null || typeof error !== 'object') return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError') return true;
+  return typeof message === 'string' && /quota ?exceeded|database or disk is full|SQLITE_FULL|ENOSPC|no space left on device/i.test(message);
 }

@@ -1,7 +1,7 @@
-import { memoryKV, type KeyValueStore } from './kv';
-import { nodeDatabase } from './sqliteNode';
-import { tableDatabase } from './sqliteTables';
+import { BrowserStore, memoryKeeper, type Keeper } from './browserStore';
+import { browserDatabase, nodeDatabase, nodeSqlJs } from './sqliteNode';
 import { openWith, setDatabaseOpener, type SqlDatabase, type SqlValue } from './sqlite-core';
+import { QUEUE_SCHEMA } from '../data/tripQueue';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY NOT NULL, data BLOB NOT NULL);
@@ -21,7 +21,7 @@ const SCHEMA = `
   );
 `;
 
-// Each step runs on both sides; what the table store answers must be what SQLite answers.
+// Each step runs on both sides; what the browser's SQLite answers must be what the phone's answers.
 const STEPS: [string, SqlValue[]][] = [
   ['INSERT INTO photos (id, data) VALUES (?, ?)', ['a', new Uint8Array([1, 2, 3])]],
   ['INSERT OR REPLACE INTO photos (id, data) VALUES (?, ?)', ['a', new Uint8Array([9])]],
@@ -52,20 +52,26 @@ const STEPS: [string, SqlValue[]][] = [
   ['SELECT rowid AS r, at, level, who FROM beats ORDER BY at', []],
   ['UPDATE beats SET level = ? WHERE at = ?', [0.25, 2]],
   ['SELECT at, level FROM beats WHERE level BETWEEN ? AND ? ORDER BY at', [0, 0.3]],
+  ['SELECT request_id, COUNT(*) AS n FROM points GROUP BY request_id ORDER BY request_id', []],
 ];
 
 function step(db: SqlDatabase, sql: string, params: SqlValue[]): unknown {
   return /^\s*SELECT/i.test(sql) ? db.all(sql, params) : db.run(sql, params);
 }
 
-describe('the browser table store speaks the SQL the phone runs', () => {
+describe("the browser's SQLite speaks the SQL the phone runs", () => {
   const lite = nodeDatabase();
-  const store = memoryKV();
-  const web = tableDatabase('t.db', store);
-  lite.exec(SCHEMA);
-  web.exec(SCHEMA);
+  const keeper = memoryKeeper();
+  let web: SqlDatabase;
+  beforeAll(async () => {
+    web = await browserDatabase('t.db', keeper);
+    lite.exec(SCHEMA);
+    web.exec(SCHEMA);
+  });
   afterAll(() => lite.close());
 
+  // Each test ends before the next starts, so the browser side writes its
+  // file back (and reopens it) between steps, as it does in a page.
   it.each(STEPS.map(([sql, params], i) => [i, sql, params] as const))('step %i: %s', (_i, sql, params) => {
     expect(step(web, sql, params)).toEqual(step(lite, sql, params));
   });
@@ -84,30 +90,59 @@ describe('the browser table store speaks the SQL the phone runs', () => {
     expect(() => web.run(sql, params)).toThrow();
   });
 
-  it('keeps its rows over a reload, bytes included', () => {
-    const again = tableDatabase('t.db', store);
+  it('keeps its rows over a reload, bytes included', async () => {
+    await web.saved();
+    const again = (await BrowserStore.open(await nodeSqlJs(), keeper)).database('t.db');
     again.exec(SCHEMA);
     expect(again.all('SELECT id, data FROM photos ORDER BY id')).toEqual(lite.all('SELECT id, data FROM photos ORDER BY id'));
     expect(again.run('INSERT INTO points (request_id, at) VALUES (?, ?)', [1, 1]).lastInsertRowId).toBe(
       lite.run('INSERT INTO points (request_id, at) VALUES (?, ?)', [1, 1]).lastInsertRowId,
     );
   });
+});
 
-  it('says clearly what it does not understand', () => {
-    expect(() => web.all('SELECT id FROM photos GROUP BY id')).toThrow(/not understood near "GROUP BY id"/);
+describe("the app's own statements, on both sides", () => {
+  // The outbox's photo bytes and the trip queue, as the app writes and reads them.
+  const APP: [string, SqlValue[]][] = [
+    ['INSERT OR REPLACE INTO photos (id, data) VALUES (?, ?)', ['m1-0-abcd', new Uint8Array([255, 0, 7])]],
+    ['INSERT OR REPLACE INTO photos (id, data) VALUES (?, ?)', ['m1-1-efgh', new Uint8Array(70_000).fill(3)]],
+    ['SELECT data FROM photos WHERE id = ?', ['m1-0-abcd']],
+    ['SELECT id FROM photos', []],
+    ['DELETE FROM photos WHERE id = ?', ['m1-0-abcd']],
+    ['INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at, client_key) VALUES (?, ?, ?, ?, ?, ?)', [7, 18.5, 73.8, null, '2026-12-28T05:00:00.000Z', 'k-1']],
+    ['INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at, client_key) VALUES (?, ?, ?, ?, ?, ?)', [8, 18.6, 73.9, 5, '2026-12-28T05:00:10.000Z', 'k-2']],
+    ['INSERT INTO beats (request_id, recorded_at, session, gps_on, allowed, battery, source, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [7, '2026-12-28T05:00:00.000Z', 's-1', 1, null, 0.5, 'gps', 'k-3']],
+    // An older queue is asked for its key column without a row changing.
+    ['UPDATE points SET client_key = client_key WHERE id < 0', []],
+    ['SELECT request_id FROM points ORDER BY id LIMIT 1', []],
+    ['SELECT * FROM points WHERE request_id = ? ORDER BY id LIMIT ?', [7, 200]],
+    ['DELETE FROM points WHERE request_id = ? AND id <= ?', [7, 1]],
+    ['SELECT COUNT(*) AS n, MAX(recorded_at) AS last FROM points', []],
+    ['SELECT * FROM beats WHERE request_id = ? ORDER BY id LIMIT ?', [7, 200]],
+  ];
+  const PHOTOS = 'CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY NOT NULL, data BLOB NOT NULL)';
+
+  it('answer alike', async () => {
+    const lite = nodeDatabase();
+    const web = await browserDatabase('app.db');
+    for (const db of [lite, web]) {
+      db.exec(PHOTOS);
+      db.exec(QUEUE_SCHEMA);
+    }
+    for (const [sql, params] of APP) {
+      expect([sql, step(web, sql, params)]).toEqual([sql, step(lite, sql, params)]);
+      await web.saved();
+    }
+    lite.close();
   });
 });
 
 describe('changes stand whole or not at all', () => {
-  function fresh(store: KeyValueStore = memoryKV()) {
-    const db = tableDatabase('x.db', store);
-    db.exec('CREATE TABLE IF NOT EXISTS q (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
-    return db;
-  }
+  const Q = 'CREATE TABLE IF NOT EXISTS q (id INTEGER PRIMARY KEY, v TEXT NOT NULL)';
 
-  it('rolls a failed transaction back, on both sides', () => {
-    for (const db of [fresh(), nodeDatabase()]) {
-      db.exec('CREATE TABLE IF NOT EXISTS q (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  it('rolls a failed transaction back, on both sides, also one inside another', async () => {
+    for (const db of [await browserDatabase(), nodeDatabase()]) {
+      db.exec(Q);
       db.run('INSERT INTO q (v) VALUES (?)', ['kept']);
       expect(() =>
         db.tx(() => {
@@ -116,33 +151,47 @@ describe('changes stand whole or not at all', () => {
         }),
       ).toThrow(/NOT NULL/);
       expect(db.all('SELECT v FROM q')).toEqual([{ v: 'kept' }]);
+      db.tx(() => {
+        db.run('INSERT INTO q (v) VALUES (?)', ['outer']);
+        expect(() => db.tx(() => db.run('INSERT INTO q (v) VALUES (?)', [null]))).toThrow(/NOT NULL/);
+      });
       expect(db.tx(() => db.run('INSERT INTO q (v) VALUES (?)', ['two']).changes)).toBe(1);
-      expect(db.first<{ n: number }>('SELECT COUNT(*) AS n FROM q')?.n).toBe(2);
+      expect(db.all<{ v: string }>('SELECT v FROM q ORDER BY id').map((r) => r.v)).toEqual(['kept', 'outer', 'two']);
       db.close();
     }
   });
 
-  it('keeps the old rows when the browser storage is full', () => {
-    const base = memoryKV();
+  it('keeps the old file when the browser storage is full, and writes the change once there is room', async () => {
+    const base = memoryKeeper();
     let full = false;
-    const store: KeyValueStore = {
-      ...base,
-      set: (k, v) => {
-        if (full) throw new Error('QuotaExceededError');
-        base.set(k, v);
+    const keeper: Keeper = {
+      load: base.load,
+      write: async (batch) => {
+        if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return base.write(batch);
       },
     };
-    const db = fresh(store);
+    const db = await browserDatabase('x.db', keeper);
+    db.exec(Q);
     db.run('INSERT INTO q (v) VALUES (?)', ['one']);
+    await db.saved();
     full = true;
-    expect(() => db.run('INSERT INTO q (v) VALUES (?)', ['two'])).toThrow('QuotaExceededError');
-    expect(db.all('SELECT v FROM q')).toEqual([{ v: 'one' }]);
-    expect(fresh(base).all('SELECT v FROM q')).toEqual([{ v: 'one' }]);
+    db.run('INSERT INTO q (v) VALUES (?)', ['two']);
+    await expect(db.saved()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(db.all('SELECT v FROM q')).toEqual([{ v: 'one' }, { v: 'two' }]);
+    expect((await browserDatabase('x.db', base)).all('SELECT v FROM q')).toEqual([{ v: 'one' }]);
+    full = false;
+    db.run('INSERT INTO q (v) VALUES (?)', ['three']);
+    await db.saved();
+    expect((await browserDatabase('x.db', base)).all('SELECT v FROM q')).toEqual([{ v: 'one' }, { v: 'two' }, { v: 'three' }]);
   });
 
-  it('starts empty from damaged stored text', () => {
-    const store = memoryKV({ 'sql.x.db': '["q"]', 'sql.x.db.q': '{not json' });
-    expect(fresh(store).all('SELECT * FROM q')).toEqual([]);
+  it('starts empty from a damaged file', async () => {
+    const keeper = memoryKeeper();
+    keeper.files.set('x.db', { bytes: new Uint8Array(8192).fill(7), gen: 'g' });
+    const db = await browserDatabase('x.db', keeper);
+    db.exec(Q);
+    expect(db.all('SELECT * FROM q')).toEqual([]);
   });
 });
 

@@ -35,6 +35,8 @@ function expoDatabase(name: string): SqlDatabase {
       return out as T;
     },
     close: () => db.closeSync(),
+    // expo-sqlite's synchronous calls have written to the file when they return.
+    saved: () => Promise.resolve(),
   };
 }
 

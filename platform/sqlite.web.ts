@@ -1,19 +1,17 @@
-// Browser side of the SQL databases. expo-sqlite's own web build needs a
-// cross-origin-isolated page and a worker, which this app's web build does not
-// have; the table store keeps the same tables in localStorage instead, so
-// queued rows outlive a reload of the page.
+// Browser side of the SQL databases: SQLite compiled to WebAssembly (sql.js),
+// each database's file kept in IndexedDB (platform/browserStore.ts). Opened
+// synchronously once the start-up has loaded SQLite and the files.
+// expo-sqlite's own web build would need a cross-origin-isolated page and a
+// worker, which this app's web build does not have.
+import { browserStore } from './browserStore';
 import { openWith, type SqlDatabase } from './sqlite-core';
-import { tableDatabase } from './sqliteTables';
-import type { KeyValueStore } from './kv';
 
 export * from './sqlite-core';
 
-const storage: KeyValueStore = {
-  get: (key) => globalThis.localStorage.getItem(key),
-  set: (key, value) => globalThis.localStorage.setItem(key, value),
-  remove: (key) => globalThis.localStorage.removeItem(key),
-};
-
 export function openDatabase(name: string): SqlDatabase {
-  return openWith((n) => tableDatabase(n, storage), name);
+  return openWith((n) => {
+    const store = browserStore();
+    if (!store) throw new Error('The browser storage is not ready yet.');
+    return store.database(n);
+  }, name);
 }

@@ -1,5 +1,7 @@
-// Test side of the SQL databases: better-sqlite3, the same SQL the phone runs.
-// In memory unless a file is given.
+// Test side of the SQL databases: better-sqlite3, the same SQL the phone runs,
+// in memory unless a file is given; and the browser's side run in Node.
+import type { SqlJsStatic } from 'sql.js';
+import { BrowserStore, memoryKeeper, type Keeper } from './browserStore';
 import { plainBytes, type SqlDatabase, type SqlValue } from './sqlite-core';
 
 type Statement = {
@@ -29,5 +31,17 @@ export function nodeDatabase(file = ':memory:'): SqlDatabase {
       (plainBytes(db.prepare(sql).get(...params)) ?? null) as T | null,
     tx: <T>(fn: () => T) => db.transaction(fn)(),
     close: () => db.close(),
+    saved: () => Promise.resolve(),
   };
+}
+
+/** SQLite compiled to WebAssembly, as the browser side runs it, loaded from the sql.js package. */
+export function nodeSqlJs(): Promise<SqlJsStatic> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('sql.js') as () => Promise<SqlJsStatic>)();
+}
+
+/** The browser side of a database: sql.js, its file kept by `keeper` (memory unless given). */
+export async function browserDatabase(name = 'test.db', keeper: Keeper = memoryKeeper()): Promise<SqlDatabase> {
+  return (await BrowserStore.open(await nodeSqlJs(), keeper)).database(name);
 }

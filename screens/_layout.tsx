@@ -1,7 +1,7 @@
 // The root of the screen tree: start-up, fonts and splash, the route guard,
 // notification taps, the work on each return to the front, and the shell frame
 // with the stack and the app-wide overlays.
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router as nav, Stack, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -9,7 +9,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { startApp } from '../data/startup';
+import { appStarted, startApp } from '../data/startup';
 import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { pathOf, registerPush } from '../data/push';
@@ -21,7 +21,7 @@ import { FONT_FILES } from '../ui/kit';
 import { C } from '../ui/old';
 import { FirstLoadFail, OfflineBanner, Toast, isStartPath } from '../widgets/overlays';
 
-startApp({
+const starting = startApp({
   router: {
     push: (path) => nav.push(path as never),
     replace: (path) => nav.replace(path as never),
@@ -40,9 +40,28 @@ const LIGHT = ['/sign-in', '/sm-approvals', '/dr-home', '/gate', '/dr-pass', '/i
 const FADE_150 = ['ca-find', 'ca-requests', 'me', 'sm-approvals', 'fleet', 'team', 'sm-reports', 'dr-home', 'ws-home'];
 const FADE_220 = ['sign-in', 'role', 'setup'];
 
+/** Whether the start-up has run through; in a browser it waits for the stored data. */
+function useStarted(): boolean {
+  const [ready, setReady] = useState(appStarted);
+  useEffect(() => {
+    let live = true;
+    if (!ready) void starting.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
 export default function RootLayout() {
-  const path = usePathname() || '/';
+  const started = useStarted();
+  // The faces load while the start-up still reads the stored data.
   const fonts = useAppFonts(FONT_FILES);
+  return started ? <StartedLayout fonts={fonts} /> : null;
+}
+
+function StartedLayout({ fonts }: { fonts: boolean }) {
+  const path = usePathname() || '/';
   const account = useStore((s) => s.account);
   const role = useStore((s) => s.role);
 

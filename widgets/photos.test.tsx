@@ -6,7 +6,8 @@ import { FIXTURE_PHOTO, memoryCamera, setCamera } from '../platform/camera';
 import { memoryCameraPermission, setCameraPermission } from '../platform/cameraPermission';
 import { memorySettings, setSettings } from '../platform/settings';
 import { DRIVER_HI, lookup } from '../lang';
-import { chooseSize, PhotoCapture, PhotoStrip, viewerCaption, type PhotoCaptureProps } from './photos';
+import { chooseSize, PhotoCapture, PhotoStrip, UPLOAD_FAILED, viewerCaption, type PhotoCaptureProps } from './photos';
+import { ApiError, PHOTO_NO_ROOM } from '../data/errors';
 import { loadPhotos } from '../data/photos';
 
 jest.mock('../data/photos', () => ({ ...jest.requireActual('../data/photos'), loadPhotos: jest.fn() }));
@@ -165,6 +166,18 @@ describe('PhotoCapture', () => {
     await settle();
     expect(onUse).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
+  });
+
+  test.each([
+    ['English', undefined, PHOTO_NO_ROOM],
+    ['Hindi', hiT, 'इस फोन में फोटो रखने की जगह नहीं बची। थोड़ी जगह खाली करके फिर से करें।'],
+  ])('a phone without room for the photo says so in %s, not as a failed upload', async (_lang, t, said) => {
+    capture({ onUse: jest.fn().mockRejectedValue(new ApiError(PHOTO_NO_ROOM)), t });
+    await settle();
+    await shootAndUse(t ? t('Use photo') : 'Use photo');
+    expect(screen.getByText(said)).toBeTruthy();
+    expect(screen.queryByText((t ?? ((x: string) => x))(UPLOAD_FAILED))).toBeNull();
+    expect(screen.getByTestId('capture-preview')).toBeTruthy();
   });
 
   test('while saving, "Saving…" shows and neither button acts', async () => {

@@ -6,6 +6,7 @@ import { ActivityIndicator, Image, Modal, Pressable, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
 import type { PhotoPhase, RequestPhoto } from '../data/records';
 import type { CapturedPhoto } from '../data/state';
+import { ApiError, PHOTO_NO_ROOM } from '../data/errors';
 import { request } from '../data/permissions';
 import { CONDITION_SLOTS, loadPhotos, photoOf, SLOT_LABEL } from '../data/photos';
 import { camera, PHOTO_QUALITY, type CameraPreviewHandle } from '../platform/camera';
@@ -173,8 +174,10 @@ export function PhotoCapture({ open, title, hint, onClose, onUse, t = same }: Ph
     try {
       await onUse(photo);
       if (mine === session.current) setPhoto(null);
-    } catch {
-      if (mine === session.current) setErr(t(UPLOAD_FAILED));
+    } catch (e) {
+      // Trying again cannot help a phone without room: that one says why.
+      const noRoom = e instanceof ApiError && e.message === PHOTO_NO_ROOM;
+      if (mine === session.current) setErr(t(noRoom ? PHOTO_NO_ROOM : UPLOAD_FAILED));
     } finally {
       if (mine === session.current) {
         busy.current = false;

@@ -1,4 +1,5 @@
 import { isFailure } from './toastLook';
+import { LICENCE_NO_ROOM } from '../data/store/requestActions';
 
 test.each<[string, boolean]>([
   ['Sent · waiting for Neha', false],
@@ -7,6 +8,7 @@ test.each<[string, boolean]>([
   ['Pick a start time.', true],
   ['The licence photo didn’t upload. Take it again.', true],
   ["The licence photo didn't upload.", true],
+  [LICENCE_NO_ROOM, true],
   ['फ़ोटो अपलोड नहीं हुई', true],
   ['YOU WERE SIGNED OUT. Sign in again.', true],
   ['Drive closed · thank you', false],

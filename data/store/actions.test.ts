@@ -9,7 +9,7 @@ import { memoryAppState, setAppStateSource } from '../../platform/appState';
 import type { Booking, Purpose, Request } from '../records';
 import type { NewRequest, StoreState } from '../state';
 import { makeBackend, setBackend, type Backend } from '../backend';
-import { ApiError, OFFLINE, SIGNED_OUT } from '../errors';
+import { ApiError, OFFLINE, PHOTO_NO_ROOM, SIGNED_OUT } from '../errors';
 import { configureNet, setOnline } from '../net';
 import { currentAccount, loadAvailability, loadAway, loadBookings, loadFleet, loadRequest } from '../reads';
 import { createRequest } from '../requests';
@@ -20,6 +20,7 @@ import { atDay, clash, dayKey, hoursOf, nextQuarter } from '../../rules';
 import * as photos from '../photos';
 import { memoryFiles, setFiles } from '../../platform/files';
 import { onBackendSignedOut } from './authActions';
+import { LICENCE_NO_ROOM } from './requestActions';
 import { clearToastTimer } from './nav';
 import { resetStoreServices, setStoreServices } from './services';
 import { closeRealtimeAtOnce, startBackend, type DemoUser, type LocalBackend } from '../../test/backend';
@@ -446,6 +447,16 @@ describe('request actions', () => {
       setFiles(null);
     }
     expect(toasts.slice(-2)).toEqual(['Sent · the licence photo didn’t upload', 'Sent · waiting for Priya at Baner']);
+  });
+
+  test('a licence photo the phone has no room for: a toast that says so, and the send goes on', async () => {
+    const upload = jest.spyOn(photos, 'uploadPhoto').mockRejectedValue(new ApiError(PHOTO_NO_ROOM));
+    try {
+      await sendWithLicence('file:///licence.jpg');
+    } finally {
+      upload.mockRestore();
+    }
+    expect(toasts.slice(-2)).toEqual([LICENCE_NO_ROOM, 'Sent · waiting for Priya at Baner']);
   });
 
   test('a licence photo goes up for the new request, in its own slot', async () => {

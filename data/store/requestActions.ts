@@ -1,7 +1,7 @@
 // The request form and the request actions: first free slot, starting and
 // sending a form, after-send navigation, cancel, move and remind.
 import type { Purpose } from '../records';
-import { plain } from '../errors';
+import { ApiError, PHOTO_NO_ROOM, plain } from '../errors';
 import { createRequest } from '../requests';
 import { uploadPhoto } from '../photos';
 import { cancelRequest, remindRequest, rescheduleRequest } from '../writes';
@@ -12,6 +12,9 @@ import { reloadAfterWrite, sameSession } from './afterWrite';
 import type { Slice } from './types';
 
 export { formProblem, needsCustomer } from './requestForm';
+
+/** The request went out; its licence photo found no room on this phone. */
+export const LICENCE_NO_ROOM = 'Sent · the licence photo could not be kept: no room left on this phone';
 
 export const requestActions: Slice<
   'firstSlot' | 'startRequest' | 'afterSent' | 'submitRequest' | 'cancelReq' | 'moveReq' | 'remind'
@@ -59,8 +62,9 @@ export const requestActions: Slice<
       const photo = form.licencePhoto;
       try {
         await uploadPhoto({ requestId: id, phase: 'licence', slot: 'licence', uri: photo.uri, fromGallery: photo.fromGallery });
-      } catch {
-        if (live()) get().toastMsg('Sent · the licence photo didn’t upload');
+      } catch (e) {
+        const noRoom = e instanceof ApiError && e.message === PHOTO_NO_ROOM;
+        if (live()) get().toastMsg(noRoom ? LICENCE_NO_ROOM : 'Sent · the licence photo didn’t upload');
       }
     }
     await reloadAfterWrite(get);

@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import ws from 'ws';
 import { closeRealtimeAtOnce, startBackend, type DemoUser, type LocalBackend } from '../../test/backend';
-import { buildWeb, launch, serve, type BuildOptions, type WebBuild, type WebServer } from '../harness';
+import { buildWeb, launch, serve, type BuildOptions, type WebServer } from '../harness';
 
 /** The backend as the demo users reach it with supabase-js. */
 export type RoadApi = {
@@ -101,32 +101,48 @@ export function makeContext(backend: LocalBackend, web: WebServer, browser: Brow
 }
 
 /**
- * A test file's own backend, web build (served) and browser: made before its
- * tests, gone after them. The result gives the context once it is made.
+ * A web build for the backend, served, and a browser: what a road runs in.
+ * `close` ends them and the demo users' clients; the backend stays.
+ */
+export async function openRoad(backend: LocalBackend, opts: BuildOptions = {}): Promise<{ ctx: RoadContext; close(): Promise<void> }> {
+  const ends: (() => unknown)[] = [];
+  const close = async () => {
+    for (const end of ends.reverse()) await end();
+  };
+  try {
+    const build = await buildWeb(backend, opts);
+    ends.push(() => build.remove());
+    const web = await serve(build.dir);
+    ends.push(() => web.close());
+    const browser = await launch();
+    ends.push(() => browser.close());
+    const ctx = makeContext(backend, web, browser);
+    ends.push(() => ctx.api.close());
+    return { ctx, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/**
+ * A test file's own backend and road: made before its tests, gone after them.
+ * The result gives the context once it is made.
  */
 export function contextForFile(opts: BuildOptions = {}): () => RoadContext {
   let backend: LocalBackend | undefined;
-  let build: WebBuild | undefined;
-  let web: WebServer | undefined;
-  let browser: Browser | undefined;
-  let ctx: RoadContext | undefined;
+  let running: Awaited<ReturnType<typeof openRoad>> | undefined;
   before(async () => {
     backend = await startBackend();
-    build = await buildWeb(backend, opts);
-    web = await serve(build.dir);
-    browser = await launch();
-    ctx = makeContext(backend, web, browser);
+    running = await openRoad(backend, opts);
   });
   after(async () => {
-    await ctx?.api.close();
-    await browser?.close();
-    await web?.close();
-    build?.remove();
+    await running?.close();
     await backend?.stop();
   });
   return () => {
-    if (!ctx) throw new Error('the road context is made before the tests run');
-    return ctx;
+    if (!running) throw new Error('the road context is made before the tests run');
+    return running.ctx;
   };
 }
 
