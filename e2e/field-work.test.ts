@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { ROOT, atPath, readToast, Road, signInAs } from './harness';
+import { ROOT, atPath, readToast, Road, signInAs, storedKey } from './harness';
 import { contextForFile } from './road/context';
 import { TRACKED_PHONE, allowTripAnswers, deliver, ensureOutDrive, pickFromGallery, typeKm } from './road/40-close';
 
@@ -104,11 +104,10 @@ async function until<T>(what: string, check: () => Promise<T | false | null | un
 
 type Job = { kind: string; tries: number; nextAt: number };
 /** The phone's queue and its clock, read from the page. */
-const phoneQueue = (page: Page) =>
-  page.evaluate(`({ jobs: (JSON.parse(localStorage.getItem('outbox.v1') || '{"jobs":[]}').jobs || []), now: Date.now() })`) as Promise<{
-    jobs: Job[];
-    now: number;
-  }>;
+async function phoneQueue(page: Page): Promise<{ jobs: Job[]; now: number }> {
+  const [text, now] = await Promise.all([storedKey(page, 'outbox.v1'), page.evaluate('Date.now()') as Promise<number>]);
+  return { jobs: (text ? (JSON.parse(text) as { jobs?: Job[] }).jobs : null) ?? [], now };
+}
 
 /** The app leaves the front and comes back, as when the driver switches to it again. */
 const backToFront = (page: Page) =>

@@ -354,3 +354,22 @@ export async function tapNotification(page: Page, data: Record<string, unknown>)
     (globalThis as unknown as { __kestruneDevice: { tap(data: unknown): void } }).__kestruneDevice.tap(d);
   }, data);
 }
+
+/**
+ * A key of the app's key-value store as the browser keeps it (IndexedDB,
+ * written a moment after each change), or null. Written as text: the test's
+ * compiler would wrap a function in helpers the page lacks.
+ */
+export function storedKey(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(`new Promise((done, fail) => {
+    const open = indexedDB.open('kestrune');
+    open.onerror = () => fail(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('kv')) { db.close(); return done(null); }
+      const got = db.transaction('kv').objectStore('kv').get(${JSON.stringify(key)});
+      got.onerror = () => { db.close(); fail(got.error); };
+      got.onsuccess = () => { db.close(); done(got.result == null ? null : String(got.result)); };
+    };
+  })`) as Promise<string | null>;
+}
