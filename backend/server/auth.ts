@@ -108,12 +108,11 @@ export function authService(gw: Gateway) {
       throw authError(400, 'validation_failed', 'The password is not valid');
     }
     // The try holds its place before the password is checked, so a burst gets no more checks than the limit.
-    if (!(await limiter.begin(email))) {
-      throw authError(429, 'over_request_rate_limit', 'Too many failed sign-ins for this user. Wait a few minutes.');
-    }
+    const mark = await limiter.begin(email);
+    if (!mark) throw authError(429, 'over_request_rate_limit', 'Too many failed sign-ins for this user. Wait a few minutes.');
     const found = await gw.checkPassword(gw.db, email, password);
     if (!found) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-    await limiter.succeed(email);
+    await limiter.succeed(email, mark);
     if (!found.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     if (found.banned) throw authError(400, 'user_banned', 'User is banned');
     return gw.db.transaction(async (tx) => {

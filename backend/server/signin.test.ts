@@ -26,15 +26,15 @@ function clocked(limits: { max: number; windowMs: number; maxNames?: number }) {
     at: (ms: number) => (now = T0 + ms),
     tries: async (email: string, n: number) => {
       const got: boolean[] = [];
-      for (let i = 0; i < n; i++) got.push(await limiter.begin(email));
+      for (let i = 0; i < n; i++) got.push((await limiter.begin(email)) !== null);
       return got;
     },
   };
 }
 
 describe(`sign-in tries (${testEngine})`, () => {
-  test('a name gets its tries per window, others theirs; the window running out and a right password forgive', async () => {
-    const { limiter, at, tries } = clocked({ max: 3, windowMs: 1000 });
+  test('a name gets its tries per window, others theirs; the window running out forgives', async () => {
+    const { at, tries } = clocked({ max: 3, windowMs: 1000 });
     assert.deepEqual(await tries('a@x', 4), [true, true, true, false]);
     assert.deepEqual(await tries('b@x', 1), [true]);
     // The window slides: the first try runs out at 1000 ms after it.
@@ -42,9 +42,25 @@ describe(`sign-in tries (${testEngine})`, () => {
     assert.deepEqual(await tries('a@x', 1), [false]);
     at(1001);
     assert.deepEqual(await tries('a@x', 4), [true, true, true, false]);
-    await limiter.succeed('a@x');
-    assert.deepEqual(await tries('a@x', 4), [true, true, true, false]);
     assert.deepEqual(await tries('b@x', 4), [true, true, true, false]);
+  });
+
+  test('a right password forgives its try and those before it, not tries begun after it', async () => {
+    const { limiter, at, tries } = clocked({ max: 3, windowMs: 60_000 });
+    const first = await limiter.begin('c@x');
+    at(1);
+    const right = await limiter.begin('c@x');
+    at(2);
+    const later = await limiter.begin('c@x');
+    assert.ok(first && right && later);
+    assert.deepEqual(await tries('c@x', 1), [false]);
+    await limiter.succeed('c@x', right);
+    const more = [await limiter.begin('c@x'), await limiter.begin('c@x')];
+    assert.ok(more[0] && more[1]);
+    assert.deepEqual(await tries('c@x', 1), [false]);
+    // Once all are forgiven the name is gone from the count.
+    await limiter.succeed('c@x', more[1]);
+    assert.equal((await db.query('select 1 from auth.sign_in_tries where email = $1', ['c@x'])).rows.length, 0);
   });
 
   test('keeps at most its number of names and of tries per name, whatever is sent', async () => {
@@ -79,6 +95,9 @@ describe(`sign-in tries (${testEngine})`, () => {
   test('tries sent at once get no more than the limit between them', async () => {
     const limiter = new SignInLimiter(db, { max: 5, windowMs: 60_000 });
     const got = await Promise.all(Array.from({ length: 20 }, () => limiter.begin('burst@x')));
-    assert.equal(got.filter(Boolean).length, 5);
+    const marks = got.filter((m) => m !== null);
+    assert.equal(marks.length, 5);
+    // Each try has a place of its own in the name's order.
+    assert.equal(new Set(marks).size, 5);
   });
 });

@@ -31,8 +31,8 @@ export type SignInLimits = {
 /**
  * Counts sign-in tries per user name in the database, shared by every
  * gateway on it. A try is counted before its password is checked (one
- * statement, under the name's row lock) and forgiven with the rest when the
- * password was right.
+ * statement, under the name's row lock); a right password forgives the tries
+ * up to its own.
  */
 export class SignInLimiter {
   private readonly limits: SignInLimits;
@@ -43,21 +43,29 @@ export class SignInLimiter {
     this.limits = { max: MAX_FAILED_SIGN_INS, windowMs: FAILED_SIGN_IN_WINDOW_MS, maxNames: MAX_COUNTED_USER_NAMES, ...limits };
   }
 
-  /** Counts a try; false when the name has used up its tries for now (the try is then not checked). */
-  async begin(email: string): Promise<boolean> {
-    const { max, windowMs, maxNames, now } = this.limits;
-    const row = await one<{ ok: boolean }>(this.db, 'select auth.begin_sign_in($1, $2, $3, $4, $5::timestamptz) as ok', [
+  private at(): string | null {
+    return this.limits.now ? new Date(this.limits.now()).toISOString() : null;
+  }
+
+  /**
+   * Counts a try: the mark to forgive it by, or null when the name has used up
+   * its tries for now (the try is then not checked).
+   */
+  async begin(email: string): Promise<string | null> {
+    const { max, windowMs, maxNames } = this.limits;
+    // As text: the database's time is finer than a JavaScript date.
+    const row = await one<{ at: string | null }>(this.db, 'select auth.begin_sign_in($1, $2, $3, $4, $5::timestamptz)::text as at', [
       email,
       max,
       windowMs,
       maxNames,
-      now ? new Date(now()).toISOString() : null,
+      this.at(),
     ]);
-    return row?.ok === true;
+    return row?.at ?? null;
   }
 
-  /** The right password: the name's tries are forgiven. */
-  async succeed(email: string): Promise<void> {
-    await this.db.query('delete from auth.sign_in_tries where email = $1', [email]);
+  /** The right password, on the try of `mark`: that one and the name's tries before it are forgiven. */
+  async succeed(email: string, mark: string): Promise<void> {
+    await this.db.query('select auth.forgive_sign_ins($1, $2::timestamptz)', [email, mark]);
   }
 }
