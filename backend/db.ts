@@ -26,7 +26,7 @@ export interface Db extends Tx {
 }
 
 export type OpenOptions = {
-  /** Folder of the embedded database and the local demo passwords; "memory://" keeps all in memory. */
+  /** Folder of the embedded database; "memory://" keeps all in memory. */
   dataDir?: string;
   /** A PostgreSQL connection URL; defaults to the DATABASE_URL setting. */
   databaseUrl?: string;
@@ -42,7 +42,8 @@ export const DEFAULT_DATA_DIR = path.join(PROJECT, '.data', 'db');
 const PLATFORM_FILE = path.join(HERE, 'platform.sql');
 const MIGRATIONS_DIR = path.join(HERE, 'migrations');
 const SEED_DIR = path.join(HERE, 'seed');
-const DEMO_FILE = 'demo-users.json';
+// Where older starts kept the demo passwords, before the database did.
+const LEGACY_DEMO_FILE = 'demo-users.json';
 export const DEMO_DOMAIN = 'kestrune.local';
 
 // Same JS values from both drivers: whole and decimal numbers as numbers,
@@ -248,18 +249,16 @@ export function makePassword(): string {
   return `${group()}-${group()}-${group()}`;
 }
 
-/** Per demo e-mail: its password and the hash it was stored under. */
-type StoredDemo = Record<string, { password: string; hash?: string }>;
+type Known = { password: string; hash?: string };
 
-function readDemoFile(file: string | null): StoredDemo {
+/** Demo passwords an older start kept in a file of the data folder, by e-mail. */
+function readDemoFile(file: string | null): Record<string, Known> {
   if (!file) return {};
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { users?: { email: string; password: string; hash?: unknown }[] };
-    const out: StoredDemo = {};
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { users?: { email: string; password: string }[] };
+    const out: Record<string, Known> = {};
     for (const u of parsed.users ?? []) {
-      if (u && typeof u.email === 'string' && typeof u.password === 'string') {
-        out[u.email] = { password: u.password, ...(typeof u.hash === 'string' ? { hash: u.hash } : {}) };
-      }
+      if (u && typeof u.email === 'string' && typeof u.password === 'string') out[u.email] = { password: u.password };
     }
     return out;
   } catch {
@@ -267,50 +266,42 @@ function readDemoFile(file: string | null): StoredDemo {
   }
 }
 
-function writeDemoFile(file: string, users: DemoUser[], hashes: Map<string, string>): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  const list = users.map((u) => ({ ...u, hash: hashes.get(u.email) }));
-  fs.writeFileSync(tmp, JSON.stringify({ users: list }, null, 2) + '\n', { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
-}
-
 /**
- * Gives every demo account a password: kept from the local file when the
- * database still holds its hash, else newly generated, hashed into auth.users
- * and written back to the file (mode 0600). The file also keeps the hash each
- * password was stored under, so a start on an existing database compares
- * hashes instead of running bcrypt for every account again; only an account
- * whose hash changed meanwhile is checked the slow way.
+ * Gives every demo account a password, kept in the database (`dbmeta`, closed
+ * to the request roles) so that every gateway on it prints the same ones. A
+ * kept password stays while the account's hash is the one it was stored under;
+ * when the hash changed meanwhile it stays only if it still checks out, else a
+ * new one is generated. `legacyFile` is where older starts kept them: its
+ * passwords are taken over when they still check out.
  */
-export async function ensureDemoPasswords(db: Tx, file: string | null, memory: StoredDemo = {}): Promise<DemoUser[]> {
-  const stored = readDemoFile(file);
-  const known: StoredDemo = { ...stored, ...memory };
+export async function ensureDemoPasswords(db: Tx, legacyFile: string | null = null): Promise<DemoUser[]> {
   const rows = (
-    await db.query<{ email: string; name: string; roles: string[]; hash: string | null }>(
-      `select u.email, p.full_name as name, p.roles, u.encrypted_password as hash
+    await db.query<{ email: string; name: string; roles: string[]; hash: string | null; kept: string | null; kept_hash: string | null }>(
+      `select u.email, p.full_name as name, p.roles, u.encrypted_password as hash, k.password as kept, k.hash as kept_hash
          from auth.users u join public.profiles p on p.id = u.id
+         left join dbmeta.demo_passwords k on k.email = u.email
         where coalesce(u.raw_app_meta_data ->> 'demo', '') = 'true'
         order by p.full_name`,
     )
   ).rows;
-  const unsure = rows.filter((r) => r.hash && known[r.email] && known[r.email].hash !== r.hash);
+  const legacy = rows.some((r) => r.kept === null) ? readDemoFile(legacyFile) : {};
+  const candidate = (r: (typeof rows)[number]): Known | undefined =>
+    r.kept !== null ? { password: r.kept, hash: r.kept_hash ?? undefined } : legacy[r.email];
+  // Only those whose hash is not the one their password was stored under cost a hash each.
+  const unsure = rows.filter((r) => r.hash && candidate(r) && candidate(r)!.hash !== r.hash);
   const verified = new Set<string>();
   if (unsure.length) {
     const checked = await db.query<{ email: string }>(
       `select u.email from auth.users u
         where u.email in (select jsonb_object_keys($1::jsonb))
           and u.encrypted_password = extensions.crypt($1::jsonb ->> u.email, u.encrypted_password)`,
-      [JSON.stringify(Object.fromEntries(unsure.map((r) => [r.email, known[r.email].password])))],
+      [JSON.stringify(Object.fromEntries(unsure.map((r) => [r.email, candidate(r)!.password])))],
     );
     for (const r of checked.rows) verified.add(r.email);
   }
-  let changed = false;
-  const hashes = new Map<string, string>();
   const users: DemoUser[] = [];
   for (const r of rows) {
-    const held = known[r.email];
+    const held = candidate(r);
     let password = held?.password;
     let hash = r.hash;
     const ok = !!held && !!r.hash && (held.hash === r.hash || verified.has(r.email));
@@ -322,14 +313,16 @@ export async function ensureDemoPasswords(db: Tx, file: string | null, memory: S
         [r.email, password],
       );
       hash = set.rows[0]?.hash ?? null;
-      changed = true;
     }
-    if (hash) hashes.set(r.email, hash);
-    if (stored[r.email]?.hash !== hash) changed = true;
+    if (hash && (r.kept !== password || r.kept_hash !== hash)) {
+      await db.query(
+        `insert into dbmeta.demo_passwords (email, password, hash) values ($1, $2, $3)
+         on conflict (email) do update set password = excluded.password, hash = excluded.hash`,
+        [r.email, password, hash],
+      );
+    }
     users.push({ username: r.email.split('@')[0], email: r.email, password, roles: r.roles, name: r.name });
   }
-  if (file && (changed || Object.keys(stored).length !== users.length)) writeDemoFile(file, users, hashes);
-  for (const u of users) memory[u.email] = { password: u.password, hash: hashes.get(u.email) };
   return users;
 }
 
@@ -354,14 +347,13 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
     await db.close().catch(() => undefined);
     throw e;
   }
-  const file = memory ? null : path.join(dataDir, DEMO_FILE);
-  const kept: StoredDemo = {};
+  const legacyFile = memory ? null : path.join(dataDir, LEGACY_DEMO_FILE);
   let cache: DemoUser[] | null = null;
   db.demoUsers = async () => {
     if (!cache) {
       cache = await db.transaction(async (tx) => {
         await holdSetupLock(tx);
-        return ensureDemoPasswords(tx, file, kept);
+        return ensureDemoPasswords(tx, legacyFile);
       });
     }
     return cache.map((u) => ({ ...u, roles: [...u.roles] }));

@@ -38,6 +38,8 @@ async function main(): Promise<number> {
   const base: NodeJS.ProcessEnv = { ...process.env, TZ: process.env.TZ || 'Asia/Kolkata' };
   delete base.DATABASE_URL;
   delete base.KM_TEST_PG_URL;
+  // Each test gives the gateways it starts their signing secret, or lets them make one.
+  delete base.KM_JWT_SECRET;
 
   console.log('# backend tests on the embedded database');
   const embedded = await run(files, { ...base, KM_TEST_DB: 'embedded' });

@@ -234,29 +234,57 @@ describe('demo sign-ins', () => {
 
   test('a restart keeps passwords whose hash is unchanged, and replaces one whose hash changed meanwhile', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-demo-'));
-    const file = path.join(dir, 'demo-users.json');
+    const legacy = path.join(dir, 'demo-users.json');
     const undo = new Error('roll back');
+    const pairs = (users: { email: string; password: string }[]) => users.map((u) => [u.email, u.password]);
     try {
       await db.transaction(async (tx) => {
-        const first = await ensureDemoPasswords(tx, file);
-        const saved = (JSON.parse(fs.readFileSync(file, 'utf8')) as { users: { hash?: string }[] }).users;
-        assert.ok(saved.every((u) => typeof u.hash === 'string' && u.hash.startsWith('$2')));
-        const again = await ensureDemoPasswords(tx, file);
-        assert.deepEqual(again.map((u) => u.password), first.map((u) => u.password));
+        const first = await ensureDemoPasswords(tx);
+        // Kept in the database, each beside the hash it was stored under.
+        const kept = await tx.query<{ email: string; password: string }>(
+          `select k.email, k.password from dbmeta.demo_passwords k join auth.users u on u.email = k.email
+            where u.encrypted_password = k.hash order by k.email`,
+        );
+        assert.deepEqual(kept.rows.map((r) => [r.email, r.password]), pairs(first).sort((x, y) => x[0].localeCompare(y[0])));
+        assert.deepEqual(pairs(await ensureDemoPasswords(tx)), pairs(first));
 
-        const reset = first[0];
-        await tx.query(`update auth.users set encrypted_password = auth.hash_password('set elsewhere') where email = $1`, [reset.email]);
-        const third = await ensureDemoPasswords(tx, file);
-        const mine = third.find((u) => u.email === reset.email)!;
-        assert.notEqual(mine.password, reset.password);
-        assert.equal((await tx.query('select id from auth.check_password($1, $2)', [mine.email, mine.password])).rows.length, 1);
-        assert.deepEqual(third.slice(1).map((u) => u.password), first.slice(1).map((u) => u.password));
+        // [what, the account's new password, whether its printed one stays]
+        const changes: [string, (kept: string) => string, boolean][] = [
+          ['hashed again with a new salt', (kept) => kept, true],
+          ['set elsewhere', () => 'set elsewhere', false],
+        ];
+        for (const [i, [what, newPassword, stays]] of changes.entries()) {
+          const u = first[i];
+          await tx.query('update auth.users set encrypted_password = auth.hash_password($2) where email = $1', [u.email, newPassword(u.password)]);
+          const now = await ensureDemoPasswords(tx);
+          const mine = now.find((x) => x.email === u.email)!;
+          assert.equal(mine.password === u.password, stays, what);
+          assert.equal((await tx.query('select id from auth.check_password($1, $2)', [mine.email, mine.password])).rows.length, 1, what);
+          assert.deepEqual(pairs(now.filter((x) => x.email !== u.email)), pairs(first.filter((x) => x.email !== u.email)), what);
+        }
+
+        // Passwords an older start kept in a file are taken over while they check out.
+        const [older, stale] = first.slice(2, 4);
+        await tx.query('update auth.users set encrypted_password = auth.hash_password($2) where email = $1', [older.email, 'from the file']);
+        await tx.query('delete from dbmeta.demo_passwords where email = any($1::text[])', [[older.email, stale.email]]);
+        fs.writeFileSync(legacy, JSON.stringify({ users: [{ email: older.email, password: 'from the file' }, { email: stale.email, password: 'no longer' }] }));
+        const taken = await ensureDemoPasswords(tx, legacy);
+        assert.equal(taken.find((x) => x.email === older.email)!.password, 'from the file');
+        const renewed = taken.find((x) => x.email === stale.email)!;
+        assert.notEqual(renewed.password, 'no longer');
+        assert.equal((await tx.query('select id from auth.check_password($1, $2)', [stale.email, renewed.password])).rows.length, 1);
         throw undo;
       });
     } catch (e) {
       if (e !== undo) throw e;
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the request roles cannot read the kept passwords', async () => {
+    for (const who of [anon, amit]) {
+      await refused(who.sql('select password from dbmeta.demo_passwords'), /permission denied/i);
     }
   });
 });

@@ -5,15 +5,11 @@ import { verifyAccessToken, type Gateway } from './context';
 import { HttpError } from './errors';
 import { bearer, readJson, send, sendJson } from './http';
 import { signJwt, type Claims } from './jwt';
+import { SignInLimiter } from './signin';
 import { one, rows, type Queryable } from './sql';
 
 export const API_VERSION = '2024-01-01';
 
-/** Failed sign-ins per user name before further tries are refused for a while. */
-export const MAX_FAILED_SIGN_INS = 5;
-export const FAILED_SIGN_IN_WINDOW_MS = 5 * 60_000;
-/** User names the lock-out counter keeps at most; the oldest make room for new ones. */
-export const MAX_COUNTED_USER_NAMES = 10_000;
 /** Longest e-mail (and so user name) an address may have. */
 export const MAX_EMAIL_LENGTH = 254;
 /** Longer passwords are refused up front; the hash reads only the first 72 bytes anyway. */
@@ -66,63 +62,11 @@ function userJson(u: UserRow) {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/**
- * Counts failed sign-ins per user name; kept in memory (a restart forgives).
- * Bounded whatever is sent: at most `maxKeys` names, each with at most `max`
- * times.
- */
-export class SignInLimiter {
-  private failures = new Map<string, number[]>();
-  constructor(
-    private readonly max = MAX_FAILED_SIGN_INS,
-    private readonly windowMs = FAILED_SIGN_IN_WINDOW_MS,
-    private readonly now: () => number = Date.now,
-    private readonly maxKeys = MAX_COUNTED_USER_NAMES,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  fail(key: string) {
-    const list = this.recent(key);
-    list.push(this.now());
-    if (list.length > this.max) list.splice(0, list.length - this.max);
-    // Re-inserted so that the map's order is the order of the latest failure.
-    this.failures.delete(key);
-    this.failures.set(key, list);
-    if (this.failures.size > this.maxKeys) {
-      for (const k of [...this.failures.keys()]) this.recent(k);
-      for (const k of this.failures.keys()) {
-        if (this.failures.size <= this.maxKeys) break;
-        this.failures.delete(k);
-      }
-    }
-  }
-
-  succeed(key: string) {
-    this.failures.delete(key);
-  }
-
-  /** How many user names are counted now. */
-  get size(): number {
-    return this.failures.size;
-  }
-}
-
 // The database cannot hold a NUL character in text.
 const hasNul = (s: string) => s.includes('\u0000');
 
 export function authService(gw: Gateway) {
-  const limiter = new SignInLimiter();
+  const limiter = new SignInLimiter(gw.db);
 
   async function issue(q: Queryable, userId: string, sessionId: string) {
     const refresh = randomBytes(32).toString('base64url');
@@ -163,20 +107,12 @@ export function authService(gw: Gateway) {
     if (password.length > MAX_PASSWORD_LENGTH || hasNul(password)) {
       throw authError(400, 'validation_failed', 'The password is not valid');
     }
-    if (limiter.blocked(email)) {
-      throw authError(429, 'over_request_rate_limit', 'Too many failed sign-ins for this user. Wait a few minutes.');
-    }
-    const found = await one<{ id: string; email_confirmed_at: string | null; banned: boolean }>(
-      gw.db,
-      `select id::text as id, email_confirmed_at::text as email_confirmed_at, coalesce(banned_until > now(), false) as banned
-       from auth.check_password($1, $2)`,
-      [email, password],
-    );
-    if (!found) {
-      limiter.fail(email);
-      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
-    limiter.succeed(email);
+    // The try holds its place before the password is checked, so a burst gets no more checks than the limit.
+    const mark = await limiter.begin(email);
+    if (!mark) throw authError(429, 'over_request_rate_limit', 'Too many failed sign-ins for this user. Wait a few minutes.');
+    const found = await gw.checkPassword(gw.db, email, password);
+    if (!found) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    await limiter.succeed(email, mark);
     if (!found.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     if (found.banned) throw authError(400, 'user_banned', 'User is banned');
     return gw.db.transaction(async (tx) => {

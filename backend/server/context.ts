@@ -2,7 +2,9 @@
 import type { IncomingMessage } from 'node:http';
 import { bearer } from './http';
 import { checkJwt, type Claims } from './jwt';
+import type { ObjectStore } from './objects';
 import type { CatalogCache } from './rest/catalog';
+import type { PasswordCheck } from './signin';
 import { rows, type Caller, type Database, type Queryable } from './sql';
 
 export type Gateway = {
@@ -12,6 +14,9 @@ export type Gateway = {
   publishableKey: string;
   dataDir: string;
   accessTokenSeconds: number;
+  /** Where stored objects keep their bytes. */
+  objects: ObjectStore;
+  checkPassword: PasswordCheck;
 };
 
 export const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { MAX_UPLOAD_BYTES } from './http';
 import { signJwt } from './jwt';
 import { startServer, type RunningServer } from './index';
 import { testDatabaseUrl } from '../db/testdb';
@@ -535,6 +536,38 @@ describe('storage', () => {
       "select name from storage.objects where bucket_id = 'car-photos' and (name like 'clash/%' or name like 'long/%' or length(name) > 200) order by name",
     );
     assert.deepEqual(rows.rows.map((r) => r.name), ['clash/a/b.jpg', `long/${'x'.repeat(251)}.jpg`]);
+  });
+
+  test('an upload over the size limit is refused with 413 and leaves nothing behind, its size told up front or not', async () => {
+    const alice = await signedIn('alice@gw.test');
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const over = MAX_UPLOAD_BYTES + 1;
+    const streamed = () =>
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let sent = 0; sent < over; sent += 1 << 20) c.enqueue(new Uint8Array(Math.min(1 << 20, over - sent)));
+          c.close();
+        },
+      });
+    // [what, body]
+    const bodies: [string, () => BodyInit][] = [
+      ['told', () => new Uint8Array(over)],
+      ['streamed', streamed],
+    ];
+    for (const [what, body] of bodies) {
+      const name = `41/out-big-${what}.jpg`;
+      const r = await raw(`/storage/v1/object/car-photos/${name}`, {
+        method: 'POST',
+        body: body(),
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        duplex: 'half',
+      } as RequestInit & { headers: Record<string, string> });
+      assert.equal(r.status, 413, what);
+      const rows = await server.db.query('select 1 from storage.objects where name = $1', [name]);
+      assert.equal(rows.rows.length, 0, what);
+      const uploads = path.join(dataDir, 'storage', '.uploads');
+      assert.deepEqual(fs.existsSync(uploads) ? fs.readdirSync(uploads) : [], [], what);
+    }
   });
 
   test('without a session nothing is stored', async () => {

@@ -156,7 +156,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function tooLarge(limit: number) {
+export function tooLarge(limit: number) {
   return new HttpError(413, {
     code: 'PGRST413',
     statusCode: '413',

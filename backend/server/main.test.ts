@@ -85,21 +85,35 @@ test('prints where it listens and the sign-ins, stops cleanly, and keeps committ
   assert.equal(await stop(second.child), 0);
 });
 
+/** Runs a script that is expected to stop by itself: its exit code and all it printed. */
+async function runToEnd(script: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  running.delete(child);
+  return { code, out };
+}
+
+test('a signing secret given too short stops the start with a clear error that does not show it', async () => {
+  const secret = 'too-short-but-secret';
+  const { code, out } = await runToEnd(MAIN, { KM_JWT_SECRET: secret });
+  assert.equal(code, 1);
+  assert.match(out, /KM_JWT_SECRET\) must be at least 32 characters/);
+  assert.ok(!out.includes(secret) && !out.includes('KM_READY'), out);
+});
+
 test('npm start with the app\'s port taken says so and leaves no backend running', async () => {
   const holder = net.createServer();
   await new Promise<void>((resolve) => holder.listen(0, resolve));
   const port = (holder.address() as net.AddressInfo).port;
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../scripts/dev.ts')], {
-      env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, WEB_PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    running.add(child);
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-    running.delete(child);
+    const { code, out } = await runToEnd(path.join(__dirname, '../../scripts/dev.ts'), { WEB_PORT: String(port) });
     assert.equal(code, 1);
     assert.match(out, new RegExp(`Port ${port} for the app is taken`));
     assert.ok(!out.includes('KM_READY') && !out.includes('App: http'), out);

@@ -17,6 +17,7 @@ async function main() {
     dataDir: process.env.KM_DATA_DIR || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     accessTokenSeconds: intSetting('KM_ACCESS_TOKEN_SECONDS', 3600),
+    jwtSecret: process.env.KM_JWT_SECRET || undefined,
   });
   const users = server.demoUsers;
   const width = Math.max(8, ...users.map((u) => u.username.length));

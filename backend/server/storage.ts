@@ -1,69 +1,31 @@
-// `/storage/v1`: photos on disk under the data folder, their rows in `storage.objects`
-// (written as the caller, so the row policies decide who may store and read what).
+// `/storage/v1`: object rows in `storage.objects` (written and read as the
+// caller, so the row policies decide who may store and read what), their bytes
+// in the gateway's object store.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { callerOf, type Gateway } from './context';
 import { HttpError, isPgError } from './errors';
-import { MAX_UPLOAD_BYTES, header, readBody, readJson, send, sendJson } from './http';
+import { MAX_UPLOAD_BYTES, header, readJson, sendJson, tooLarge } from './http';
 import { checkJwt, signJwt } from './jwt';
+import { checkBucket, checkObjectName, storageError, type ObjectKey } from './objects';
 import { asCaller, one, rows, SessionEnded, type Caller } from './sql';
+import { receive } from './upload';
 
-const MAX_NAME_LENGTH = 1024;
-const MAX_SEGMENT_BYTES = 255;
+export { checkBucket, checkObjectName, objectFile } from './objects';
+
 const MAX_SIGN_PATHS = 1000;
 const MAX_EXPIRES_IN = 10 * 365 * 24 * 3600;
 const NO_ACCESS = 'Either the object does not exist or you do not have access to it';
-
-function storageError(status: number, error: string, message: string) {
-  return new HttpError(status, { statusCode: String(status), error, message });
-}
 
 const notFound = () => storageError(404, 'not_found', 'Object not found');
 // Worded like the hosted service ("jwt …") so that clients read it as a lost session, not a refusal.
 const invalidJwt = () => storageError(400, 'InvalidJWT', 'Invalid JWT: the session token is not valid or has expired');
 
-/** Bucket ids are plain names; object names are `/`-separated plain segments. */
-export function checkBucket(id: string): string {
-  if (!/^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/.test(id) || id.includes('..')) {
-    throw storageError(400, 'InvalidBucketName', 'The bucket name is not valid');
-  }
-  return id;
-}
-
-export function checkObjectName(name: string): string {
-  const bad = () => storageError(400, 'InvalidKey', `Invalid key: ${name.slice(0, 200)}`);
-  if (name.length === 0 || name.length > MAX_NAME_LENGTH) throw bad();
-  // No control characters, no backslashes (a separator elsewhere), no empty, "." or ".." segments.
-  if (/[\u0000-\u001f\u007f\\]/.test(name)) throw bad();
-  for (const seg of name.split('/')) {
-    if (seg === '' || seg === '.' || seg === '..') throw bad();
-    // Each segment becomes a file or folder name, which the file system caps.
-    if (Buffer.byteLength(seg) > MAX_SEGMENT_BYTES) throw bad();
-  }
-  return name;
-}
-
-/** The file of an object; never outside its bucket's folder. */
-export function objectFile(root: string, bucket: string, name: string): string {
-  const dir = path.resolve(root, checkBucket(bucket));
-  const file = path.resolve(dir, checkObjectName(name));
-  if (!file.startsWith(dir + path.sep)) throw storageError(400, 'InvalidKey', 'Invalid key');
-  return file;
-}
-
-/** Removes `dir` and its parents up to `top` (included) while they are empty. */
-function removeEmptyDirs(dir: string, top: string) {
-  for (let d = dir; d.startsWith(top); d = path.dirname(d)) {
-    try {
-      fs.rmdirSync(d);
-    } catch {
-      return;
-    }
-    if (d === top) return;
-  }
-}
+/** Where uploads are received before they are stored (inside the storage folder, so a file can be moved in place). */
+export const uploadsDir = (dataDir: string) => path.join(dataDir, 'storage', '.uploads');
 
 function splitObjectPath(rest: string): { bucket: string; name: string } {
   const slash = rest.indexOf('/');
@@ -86,8 +48,6 @@ export type StorageService = {
 };
 
 export function storageService(gw: Gateway): StorageService {
-  const root = path.join(gw.dataDir, 'storage');
-
   async function bucketExists(id: string): Promise<boolean> {
     return !!(await one(gw.db, 'select 1 as x from storage.buckets where id = $1', [id]));
   }
@@ -118,28 +78,14 @@ export function storageService(gw: Gateway): StorageService {
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
     const caller = await requireCaller(req);
     if (!(await bucketExists(bucket))) throw storageError(404, 'Bucket not found', 'Bucket not found');
-    const raw = await readBody(req, MAX_UPLOAD_BYTES);
-    let bytes: Buffer = raw;
-    let contentType = (header(req, 'content-type') ?? 'application/octet-stream').split(',')[0].trim();
-    if (/^multipart\/form-data/i.test(contentType)) {
-      const form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(raw) })
-        .formData()
-        .catch(() => null);
-      let file: Blob | undefined;
-      (form as unknown as { forEach(cb: (v: unknown) => void): void } | null)?.forEach((v) => {
-        if (!file && v instanceof Blob) file = v;
-      });
-      if (!file) throw storageError(400, 'InvalidRequest', 'The form holds no file');
-      bytes = Buffer.from(await file.arrayBuffer());
-      contentType = file.type || 'application/octet-stream';
-    }
-    const file = objectFile(root, bucket, name);
+    const got = await receive(req, uploadsDir(gw.dataDir), MAX_UPLOAD_BYTES, header(req, 'content-type') ?? 'application/octet-stream', {
+      tooLarge: () => tooLarge(MAX_UPLOAD_BYTES),
+      noFile: () => storageError(400, 'InvalidRequest', 'The form holds no file'),
+    });
     const owner = caller.role === 'authenticated' ? (caller.claims.sub as string) : null;
-    const metadata = { mimetype: contentType, size: bytes.length, cacheControl: header(req, 'cache-control') ?? 'no-cache' };
-    // What this upload wrote, removed again when it fails at any step.
-    let madeDir: string | undefined;
-    let tmp: string | null = null;
-    let placed = false;
+    const metadata = { mimetype: got.contentType, size: got.size, cacheControl: header(req, 'cache-control') ?? 'no-cache' };
+    // What the store did outside the transaction, undone again when it fails at any step.
+    let undo: (() => void) | null = null;
     try {
       const id = await asStorageCaller(caller, async (tx) => {
         const row = await one<{ id: string }>(
@@ -147,54 +93,55 @@ export function storageService(gw: Gateway): StorageService {
           `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3::uuid, $4::jsonb) returning id::text as id`,
           [bucket, name, owner, JSON.stringify(metadata)],
         );
-        // The row is ours now; a file left without a row by an earlier crash is replaced.
-        try {
-          madeDir = fs.mkdirSync(path.dirname(file), { recursive: true });
-          tmp = path.join(path.dirname(file), `.upload-${randomBytes(8).toString('hex')}`);
-          fs.writeFileSync(tmp, bytes, { flag: 'wx', mode: 0o600 });
-          fs.renameSync(tmp, file);
-        } catch (e) {
-          // A name whose folders clash with other objects' files (or the reverse).
-          if (['ENOTDIR', 'EISDIR', 'EEXIST', 'ENAMETOOLONG', 'ENOTEMPTY'].includes((e as NodeJS.ErrnoException).code ?? '')) {
-            throw storageError(400, 'InvalidKey', 'The object name clashes with the names of other objects');
-          }
-          throw e;
-        }
-        tmp = null;
-        placed = true;
-        return row?.id ?? null;
+        if (!row) throw storageError(403, 'Unauthorized', 'The object was not stored');
+        undo = await gw.objects.put(tx, { id: row.id, bucket, name }, got.file);
+        return row.id;
       });
       sendJson(res, 200, { Key: `${bucket}/${name}`, Id: id });
     } catch (e) {
-      if (tmp) fs.rmSync(tmp, { force: true });
-      if (placed) fs.rmSync(file, { force: true });
-      if (madeDir) removeEmptyDirs(path.dirname(file), madeDir);
+      (undo as (() => void) | null)?.();
+      throw e;
+    } finally {
+      await fs.promises.rm(got.file, { force: true });
+    }
+  }
+
+  /** Sends the object's bytes as they are read, at the pace the client takes them. */
+  async function serve(req: IncomingMessage, res: ServerResponse, key: ObjectKey, metadata: string | null) {
+    const stored = await gw.objects.open(key);
+    if (!stored) throw notFound();
+    const mimetype = metadata ? (JSON.parse(metadata) as { mimetype?: unknown }).mimetype : null;
+    const type = typeof mimetype === 'string' && /^image\/[a-z0-9.+-]+$/i.test(mimetype) ? mimetype : 'application/octet-stream';
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': stored.size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, max-age=3600',
+    });
+    if ((req.method ?? 'GET').toUpperCase() === 'HEAD') {
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(Readable.from(stored.chunks()), res);
+    } catch (e) {
+      // A client that went away before the end.
+      if ((e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
       throw e;
     }
   }
 
-  function serveFile(res: ServerResponse, file: string, mimetype: unknown) {
-    let data: Buffer;
-    try {
-      data = fs.readFileSync(file);
-    } catch {
-      throw notFound();
-    }
-    const type = typeof mimetype === 'string' && /^image\/[a-z0-9.+-]+$/i.test(mimetype) ? mimetype : 'application/octet-stream';
-    send(res, 200, data, { 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' });
-  }
-
   async function authenticatedRead(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
     const caller = await requireCaller(req);
-    const file = objectFile(root, bucket, name);
     const row = await asStorageCaller(caller, (tx) =>
-      one<{ metadata: string | null }>(tx, 'select metadata::text as metadata from storage.objects where bucket_id = $1 and name = $2', [
-        bucket,
-        name,
-      ]),
+      one<{ id: string; metadata: string | null }>(
+        tx,
+        'select id::text as id, metadata::text as metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, name],
+      ),
     );
     if (!row) throw notFound();
-    serveFile(res, file, row.metadata ? (JSON.parse(row.metadata) as { mimetype?: unknown }).mimetype : null);
+    await serve(req, res, { id: row.id, bucket, name }, row.metadata);
   }
 
   async function signMany(req: IncomingMessage, res: ServerResponse, bucket: string) {
@@ -244,7 +191,7 @@ export function storageService(gw: Gateway): StorageService {
     );
   }
 
-  async function signedRead(res: ServerResponse, url: URL, bucket: string, name: string) {
+  async function signedRead(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) {
     const token = url.searchParams.get('token');
     if (!token) throw storageError(400, 'InvalidJWT', 'A signed link needs its token');
     const check = checkJwt(token, gw.secret);
@@ -252,14 +199,13 @@ export function storageService(gw: Gateway): StorageService {
       throw storageError(400, 'InvalidJWT', check.reason === 'expired' ? 'The signed link has expired' : 'The signed link is not valid');
     }
     if (check.claims.url !== `${bucket}/${name}`) throw storageError(400, 'InvalidSignature', 'The signed link is not valid');
-    const file = objectFile(root, bucket, name);
-    const row = await one<{ metadata: string | null }>(
+    const row = await one<{ id: string; metadata: string | null }>(
       gw.db,
-      'select metadata::text as metadata from storage.objects where bucket_id = $1 and name = $2',
+      'select id::text as id, metadata::text as metadata from storage.objects where bucket_id = $1 and name = $2',
       [bucket, name],
     );
     if (!row) throw notFound();
-    serveFile(res, file, row.metadata ? (JSON.parse(row.metadata) as { mimetype?: unknown }).mimetype : null);
+    await serve(req, res, { id: row.id, bucket, name }, row.metadata);
   }
 
   return {
@@ -283,7 +229,7 @@ export function storageService(gw: Gateway): StorageService {
       const { bucket, name } = splitObjectPath(tail);
       if (kind === 'sign/') {
         if (method !== 'GET' && method !== 'HEAD') throw storageError(405, 'InvalidRequest', 'Method not allowed');
-        return signedRead(res, url, bucket, name);
+        return signedRead(req, res, url, bucket, name);
       }
       if (method === 'GET' || method === 'HEAD') return authenticatedRead(req, res, bucket, name);
       if (method === 'POST' && !kind) return upload(req, res, bucket, name);

@@ -1,4 +1,4 @@
-// Pure pieces of the gateway: the query dialect, tokens, object paths, path cleaning.
+// Pure pieces of the gateway: the query dialect, tokens, object paths, forms, path cleaning.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,10 +8,10 @@ import { checkJwt, signJwt } from './jwt';
 import { buildRead, countedRows, procedureFor } from './rest/build';
 import type { Catalog, Relation } from './rest/catalog';
 import { MAX_NESTING, parseLogic, parseReadQuery, parseSelect } from './rest/parse';
-import { SignInLimiter } from './auth';
 import { fromArray } from './sql';
 import { checkObjectName, objectFile } from './storage';
 import { cleanFixes, distanceM, simplify, snapPath, type Fix } from './track';
+import { FormFile } from './upload';
 
 function rejects400(fn: () => unknown, code = 'PGRST100') {
   assert.throws(fn, (e: unknown) => e instanceof HttpError && e.status === 400 && e.body.code === code);
@@ -238,34 +238,64 @@ describe('object paths', () => {
   }
 });
 
-describe('failed sign-in limit', () => {
-  test('blocks a user name after too many failures for the window, and only that name', () => {
-    let now = 0;
-    const l = new SignInLimiter(3, 1000, () => now);
-    for (let i = 0; i < 3; i++) l.fail('a@x');
-    assert.equal(l.blocked('a@x'), true);
-    assert.equal(l.blocked('b@x'), false);
-    now = 1001;
-    assert.equal(l.blocked('a@x'), false);
-    l.fail('a@x');
-    l.succeed('a@x');
-    assert.equal(l.blocked('a@x'), false);
+describe('the file of a form, as it streams by', () => {
+  const BOUNDARY = '----form7Rq';
+  /** A form as browsers send it: a field, the file, another field. */
+  const form = (file: Buffer, headers = 'Content-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/png') =>
+    Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${BOUNDARY}\r\n${headers}\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n{}\r\n--${BOUNDARY}--\r\n`),
+    ]);
+  const take = (body: Buffer, size: number, boundary = BOUNDARY) => {
+    const f = new FormFile(boundary);
+    const out: Buffer[] = [];
+    for (let i = 0; i < body.length; i += size) out.push(...f.push(body.subarray(i, i + size)));
+    return { bytes: Buffer.concat(out), ...f.end() };
+  };
+  // Bytes that look like the start of a boundary, inside the file.
+  const tricky = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from(`\r\n--${BOUNDARY.slice(0, 6)}\r\n\r\n--`), Buffer.alloc(300, 7)]);
+
+  test('gives the file whole and its type, however the body is cut', () => {
+    const body = form(tricky);
+    for (const size of [1, 2, 3, 5, BOUNDARY.length + 3, BOUNDARY.length + 4, 64, body.length]) {
+      assert.deepEqual(take(body, size), { bytes: tricky, contentType: 'image/png' }, `pieces of ${size}`);
+    }
   });
 
-  test('keeps at most its number of names and of failures per name, whatever is sent', () => {
-    let now = 0;
-    const l = new SignInLimiter(3, 1000, () => now, 50);
-    for (let i = 0; i < 500; i++) {
-      now = i;
-      l.fail(`user${i}@x`);
-      l.fail('steady@x');
+  // [what, file bytes, part headers]
+  const cases: [string, Buffer, string][] = [
+    ['an empty file', Buffer.alloc(0), 'Content-Disposition: form-data; name="f"; filename="a.jpg"\r\nContent-Type: image/jpeg'],
+    ['a file without a type', Buffer.from('abc'), 'content-disposition: form-data; name="f"; filename="a"'],
+  ];
+  for (const [what, file, headers] of cases) {
+    test(`gives ${what}`, () => {
+      const got = take(form(file, headers), 4);
+      assert.deepEqual(got.bytes, file);
+      assert.equal(got.contentType, /content-type: (\S+)/i.exec(headers)?.[1] ?? '');
+    });
+  }
+
+  test('reads the boundary of a content type, quoted or not', () => {
+    assert.equal(FormFile.boundaryOf(`multipart/form-data; boundary=${BOUNDARY}`), BOUNDARY);
+    assert.equal(FormFile.boundaryOf('multipart/form-data; charset=utf-8; boundary="a b:c"'), 'a b:c');
+    assert.equal(FormFile.boundaryOf('multipart/form-data'), null);
+    assert.equal(FormFile.boundaryOf('image/jpeg; boundary=x'), null);
+  });
+
+  test('a form without a whole file is refused', () => {
+    const body = form(tricky);
+    const fileEnd = body.indexOf(`\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="metadata"`);
+    // [what, body]
+    const bad: [string, Buffer][] = [
+      ['no file part', Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--${BOUNDARY}--\r\n`)],
+      ['cut off inside the file', body.subarray(0, fileEnd - 5)],
+      ['another boundary', Buffer.from(body.toString('latin1').replaceAll(BOUNDARY, 'other'), 'latin1')],
+      ['no body', Buffer.alloc(0)],
+    ];
+    for (const [what, b] of bad) {
+      assert.throws(() => take(b, 7), /no file/, what);
     }
-    assert.ok(l.size <= 50, `${l.size} names kept`);
-    // The name failing all along is the most recent, so it is kept and still blocked.
-    assert.equal(l.blocked('steady@x'), true);
-    assert.equal(l.blocked('user499@x'), false);
-    const held = (l as unknown as { failures: Map<string, number[]> }).failures.get('steady@x');
-    assert.equal(held?.length, 3);
   });
 });
 

@@ -103,6 +103,32 @@ export async function ensureOutDrive(ctx: RoadContext, gate: Gate | null = null)
   return { id, code, openingKm };
 }
 
+/**
+ * What the phone last read of each request's status. Its trip screen goes by
+ * what the phone holds when it opens (the stored snapshot first), so the road
+ * opens it once the phone has heard that the car went out, as a driver would.
+ */
+function heardStatuses(road: Road): { out(id: number): Promise<void> } {
+  const seen = new Map<number, string>();
+  road.page.on('response', (r) => {
+    if (!r.url().includes('/rest/v1/requests?select=*') || !r.ok()) return;
+    void r.json().then(
+      (rows: { id: number; status: string }[]) => {
+        for (const row of rows) seen.set(row.id, row.status);
+      },
+      () => undefined,
+    );
+  });
+  return {
+    async out(id) {
+      for (const until = Date.now() + 20_000; seen.get(id) !== 'out'; ) {
+        assert.ok(Date.now() < until, `the phone never heard that drive ${id} is out`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
+}
+
 /** The Baner gate's screen, worked by its staff: a pass typed in, let out or taken back in. */
 type Gate = { road: Road; letOut(code: string): Promise<void>; takeIn(code: string): Promise<void> };
 
@@ -404,8 +430,10 @@ export async function run(ctx: RoadContext): Promise<void> {
   // A tracked drive: the phone's fixes on the live trip and on the record's map.
   const trip = await Road.open(ctx.browser, ctx.web.url, 'trip', device);
   try {
+    const heard = heardStatuses(trip);
     await signInAs(trip, ctx.user(DRIVER));
     const drive = await ensureOutDrive(ctx);
+    await heard.out(drive.id);
     await followLive(trip, drive, false).catch(fail([trip]));
     // back in and closed through the backend: this drive was here for its map
     await ctx.api.rpc(GATE, 'record_gate_entry', { p_code: drive.code, p_odometer: null });
@@ -422,9 +450,11 @@ export async function run(ctx: RoadContext): Promise<void> {
   const gate = await openGate(ctx, 'gate-hi', true);
   try {
     await hi.context.addInitScript(() => localStorage.setItem('lang-hi', '1'));
+    const heard = heardStatuses(hi);
     await signInAs(hi, ctx.user(DRIVER));
     const drive = await ensureOutDrive(ctx, gate);
     await (async () => {
+      await heard.out(drive.id);
       await followLive(hi, drive, true);
       await gate.takeIn(drive.code);
       await hi.page.goto(`${hi.base}/dr-trip?id=${drive.id}`);

@@ -1,6 +1,7 @@
 // Load through the gateway: ~50 concurrent signed-in clients on loopback for a
-// few seconds each, on the embedded database and, when a PostgreSQL server can
-// be had (DATABASE_URL, or an installed initdb and postgres), on PostgreSQL.
+// few seconds each, then a large photo and the sign-in count at its bound, on
+// the embedded database and, when a PostgreSQL server can be had (DATABASE_URL,
+// or an installed initdb and postgres), on PostgreSQL.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,11 +68,51 @@ async function load(label: string, server: RunningServer): Promise<void> {
   );
 }
 
+const PHOTO_BYTES = 20 * 1024 * 1024;
+
+/** A large photo in and out through the gateway, and a sign-in try of a new name while the count is full. */
+async function photoAndTries(label: string, server: RunningServer): Promise<void> {
+  const u = server.demoUsers.find((d) => d.username === 'amit.shah')!;
+  const session = (await (
+    await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: u.email, password: u.password }),
+    })
+  ).json()) as { access_token: string; user: { id: string } };
+  const req = await server.db.query<{ id: number }>('select id from public.requests where requested_by = $1 limit 1', [session.user.id]);
+  const url = `${server.url}/storage/v1/object/car-photos/${req.rows[0].id}/out-front-${Date.now()}.jpg`;
+  const headers = { apikey: server.publishableKey, authorization: `Bearer ${session.access_token}` };
+  let t = performance.now();
+  const up = await fetch(url, { method: 'POST', headers: { ...headers, 'content-type': 'image/jpeg' }, body: new Uint8Array(PHOTO_BYTES) });
+  const upMs = performance.now() - t;
+  t = performance.now();
+  const down = await fetch(url, { headers });
+  const got = (await down.arrayBuffer()).byteLength;
+  const downMs = performance.now() - t;
+  if (up.status !== 200 || got !== PHOTO_BYTES) throw new Error(`photo: upload ${up.status}, read ${got} bytes`);
+  console.log(`  ${label.padEnd(12)} a ${PHOTO_BYTES >> 20} MB photo: upload ${upMs.toFixed(0)} ms, read ${downMs.toFixed(0)} ms`);
+
+  await server.db.query(
+    `insert into auth.sign_in_tries (email, tries, last_at)
+     select 'bench' || i || '@x', array[now()], now() from generate_series(1, 10000) i on conflict do nothing`,
+  );
+  const tries: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    t = performance.now();
+    await server.db.query('select auth.begin_sign_in($1, 5, 300000, 10000)', [`new${i}@x`]);
+    tries.push(performance.now() - t);
+  }
+  tries.sort((a, b) => a - b);
+  console.log(`  ${label.padEnd(12)} a sign-in try of a new name with 10,000 names counted: median ${tries[10].toFixed(1)} ms`);
+}
+
 async function onServer(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-bench-load-'));
   const server = await startServer({ port: 0, dataDir, databaseUrl, quiet: true });
   try {
     await load(label, server);
+    await photoAndTries(label, server);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
