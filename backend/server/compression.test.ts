@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { testDatabaseUrl } from '../db/testdb';
 import { chooseEncoding, COMPRESS_HERE_BYTES, MIN_COMPRESSED_BYTES } from './http';
 import { startServer, type RunningServer } from './index';
+import { databaseStore, fileStore } from './objects';
 import { stopClients } from './testclients';
 
 describe('the coding an Accept-Encoding header asks for', () => {
@@ -103,10 +104,17 @@ before(async () => {
      select $1, 18.5 + i * 0.00001, 73.8, 5, to_timestamp(($2::float8 + i * 1000) / 1000.0) from generate_series(1, 2000) i`,
     [busyId, t0],
   );
-  await server.db.query(`insert into storage.objects (bucket_id, name, metadata) values ('car-photos', $1, '{"mimetype": "image/png"}')`, [PHOTO]);
-  const file = path.join(dataDir, 'storage', 'car-photos', PHOTO);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, PNG);
+  // The photo kept where this gateway keeps photos (files, or the database on PostgreSQL).
+  const received = path.join(dataDir, 'received.png');
+  fs.writeFileSync(received, PNG);
+  const store = server.db.kind === 'postgres' ? databaseStore(server.db) : fileStore(path.join(dataDir, 'storage'));
+  await server.db.transaction(async (tx) => {
+    const made = await tx.query<{ id: string }>(
+      `insert into storage.objects (bucket_id, name, metadata) values ('car-photos', $1, '{"mimetype": "image/png"}') returning id`,
+      [PHOTO],
+    );
+    await store.put(tx, { id: made.rows[0].id, bucket: 'car-photos', name: PHOTO }, received);
+  });
 });
 
 after(async () => {
