@@ -1,5 +1,6 @@
 import { memoryKV, setKV } from '../platform/kv';
 import { memoryAppState, setAppStateSource } from '../platform/appState';
+import { memoryPictureLinks, setPictureLinks } from '../platform/pictureLinks';
 import { setDatabaseOpener, type SqlDatabase } from '../platform/sqlite';
 import { nodeDatabase } from '../platform/sqliteNode';
 import type { Expense } from './records';
@@ -868,6 +869,126 @@ describe('storage', () => {
     changes = [];
     await offline(() => closeRequest({ id: 1, km: 1 }));
     expect(changes).toEqual([1]);
+  });
+});
+
+describe('queued photos shown after a restart', () => {
+  // Links to pictures die with the page ("blob:"), as in a browser.
+  let links: ReturnType<typeof memoryPictureLinks>;
+  beforeEach(() => {
+    links = memoryPictureLinks();
+    setPictureLinks(links);
+  });
+  afterEach(() => setPictureLinks(null));
+
+  const bytesOf = (slot: string) => new Uint8Array([255, 216, slot.length, slot.charCodeAt(0)]);
+  const inPage = (requestId: number, slot: PhotoJobInput['slot']): PhotoJobInput => ({
+    ...photo(requestId, slot),
+    uri: `blob:http://app.test/${slot}`,
+  });
+  const queuePhotos = async (...slots: PhotoJobInput['slot'][]) => {
+    for (const slot of slots) await offline(() => uploadPhoto(inPage(7, slot), bytesOf(slot)));
+  };
+  const shown = (requestId = 7) => pendingPhotos(requestId).map((p) => [p.slot, p.url]);
+
+  it('shows a photo from its own link in the run that took it; after a restart, from one link made of its kept bytes', async () => {
+    await queuePhotos('front', 'left');
+    expect(shown()).toEqual([
+      ['front', 'blob:http://app.test/front'],
+      ['left', 'blob:http://app.test/left'],
+    ]);
+    installOutbox();
+    expect(links.made).toEqual([]); // a start reads no photo's bytes
+    const [front] = pendingPhotos(7);
+    expect(front.url).toBe('memory:picture/1');
+    expect(links.made).toEqual(['memory:picture/1']); // only the photo read so far
+    expect(shown()).toEqual([
+      ['front', 'memory:picture/1'],
+      ['left', 'memory:picture/2'],
+    ]);
+    expect(shown()).toEqual(shown());
+    expect(links.made).toHaveLength(2);
+    expect([...links.live.values()]).toEqual([
+      { bytes: bytesOf('front'), type: 'image/jpeg' },
+      { bytes: bytesOf('left'), type: 'image/jpeg' },
+    ]);
+  });
+
+  it('shows and sends a photo queued by the previous version, then releases its link', async () => {
+    const job = {
+      id: 'm1x2k3-0-ab12',
+      owner: 'u1',
+      requestId: 7,
+      createdAt: new Date(T0 - 86_400_000).toISOString(),
+      tries: 2,
+      nextAt: 0,
+      sent: false,
+      kind: 'photo',
+      phase: 'in',
+      slot: 'rear',
+      path: '7/in-rear-1.jpg',
+      type: 'image/jpeg',
+      fromGallery: true,
+      uri: 'blob:http://localhost:8081/5b0e6c1a',
+    };
+    db.exec('CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY NOT NULL, data BLOB NOT NULL)');
+    db.run('INSERT INTO photos (id, data) VALUES (?, ?)', [job.id, BYTES]);
+    start({ [OUTBOX_KEY]: JSON.stringify({ jobs: [job], ids: {} }) });
+    expect(shown()).toEqual([['rear', 'memory:picture/1']]);
+    expect(links.live.get('memory:picture/1')?.bytes).toEqual(BYTES);
+    await run();
+    expect(calls.find((c) => c.op === 'upload')?.args.bytes).toEqual(BYTES);
+    expect(done.map((j) => j.id)).toEqual([job.id]);
+    expect(links.released).toEqual(['memory:picture/1']);
+    expect(links.live.size).toBe(0);
+  });
+
+  it.each([
+    ['sent', () => run(), 'done'],
+    ['refused by the server', () => ((script = () => ({ error: err({ statusCode: '400', message: 'Bad' }) })), run()), 'dropped'],
+    ['left behind by a restart', async () => installOutbox(), 'still queued'],
+  ] as const)('releases the link of a photo %s; a photo never shown had none', async (_what, act, after) => {
+    await queuePhotos('front', 'rear');
+    installOutbox();
+    void pendingPhotos(7)[0].url;
+    expect(links.made).toEqual(['memory:picture/1']);
+    await act();
+    expect(links.released).toEqual(['memory:picture/1']);
+    expect(links.live.size).toBe(0);
+    expect({ done: done.length, dropped: dropped.length, queued: entries().length }).toEqual({
+      done: after === 'done' ? 2 : 0,
+      dropped: after === 'dropped' ? 2 : 0,
+      queued: after === 'still queued' ? 2 : 0,
+    });
+  });
+
+  it.each([
+    ['its bytes are gone', () => void db.run('DELETE FROM photos')],
+    ['no link can be made', () => void (links.make = () => null)],
+    [
+      'making one fails',
+      () =>
+        void (links.make = () => {
+          throw new Error('out of memory');
+        }),
+    ],
+  ])('shows no picture for a restored photo when %s', async (_what, breakIt) => {
+    await queuePhotos('meter');
+    installOutbox();
+    breakIt();
+    expect(shown()).toEqual([['meter', null]]);
+    expect(links.live.size).toBe(0);
+  });
+
+  it('shows a restored photo whose own link lasts from that link, reading no bytes', async () => {
+    await offline(() => uploadPhoto({ ...photo(7, 'front'), uri: 'data:image/png;base64,iVBORw0KGgo=' }, BYTES));
+    await offline(() => uploadPhoto(photo(7, 'left'), BYTES));
+    installOutbox();
+    expect(shown()).toEqual([
+      ['front', 'data:image/png;base64,iVBORw0KGgo='],
+      ['left', 'file:///p/left.jpg'],
+    ]);
+    expect(links.made).toEqual([]);
   });
 });
 

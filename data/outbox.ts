@@ -5,6 +5,7 @@
 import type { Expense, ExpenseKind, PaidWith, PersonId, PhotoPhase, RequestPhoto } from './records';
 import type { OutboxEntry, OutboxEntryKind } from './state';
 import { kv } from '../platform/kv';
+import { pictureLinks } from '../platform/pictureLinks';
 import { isStorageFull, openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { backend } from './backend';
 import { ApiError, OFFLINE, SIGNED_OUT, plain } from './errors';
@@ -136,6 +137,10 @@ let rushed = new Set<string>();
 /** Jobs whose early try failed too: they wait out their back-off. */
 let waitOut = new Set<string>();
 let offServerOk: (() => void) | null = null;
+/** Photo jobs made in this run: their own local link still shows them. */
+let fresh = new Set<string>();
+/** Links made from the kept bytes of restored photos, by job id; released when the job goes. */
+let links = new Map<string, string>();
 
 function quietly(fn: () => void): void {
   try {
@@ -250,6 +255,9 @@ export function installOutbox(): void {
   offServerOk = onServerOk(() => void Promise.resolve().then(serverBack));
   counter = 0;
   noted = new Map();
+  for (const link of links.values()) letGo(link);
+  links = new Map();
+  fresh = new Set();
   db = null;
   load(Date.now());
   setOutbox({ addExpense, updateExpense, deleteExpense, closeRequest, noteExpenses, overlayExpenses });
@@ -295,6 +303,12 @@ async function keepBytes(id: string, bytes: Uint8Array): Promise<void> {
 function drop(id: string): void {
   rushed.delete(id);
   waitOut.delete(id);
+  fresh.delete(id);
+  const link = links.get(id);
+  if (link != null) {
+    links.delete(id);
+    letGo(link);
+  }
   const job = file.jobs.find((j) => j.id === id);
   file.jobs = file.jobs.filter((j) => j.id !== id);
   if (job?.kind === 'photo') {
@@ -398,7 +412,42 @@ export function pendingCloses(): Map<number, PendingClose> {
 export function pendingPhotos(requestId: number): RequestPhoto[] {
   return mine()
     .filter((j): j is JobOf<'photo'> => j.kind === 'photo' && j.requestId === requestId)
-    .map((j) => ({ phase: j.phase, slot: j.slot, path: j.path, url: j.uri, takenAt: new Date(j.createdAt) }));
+    .map(queuedPhoto);
+}
+
+// A queued photo shows from its own local link while that link lasts: always
+// on the phone, in a browser only in the page that took it. A photo restored
+// after a reload shows through a link made from its kept bytes, when a screen
+// first reads it: a start reads no bytes, a screen only those it shows.
+function queuedPhoto(j: JobOf<'photo'>): RequestPhoto {
+  const p: RequestPhoto = { phase: j.phase, slot: j.slot, path: j.path, url: j.uri, takenAt: new Date(j.createdAt) };
+  if (fresh.has(j.id) || pictureLinks().lasts(j.uri)) return p;
+  let url: string | null | undefined;
+  return Object.defineProperty(p, 'url', { enumerable: true, get: () => (url === undefined ? (url = madeLink(j)) : url) });
+}
+
+/** The one link made from a photo's kept bytes; none when they are gone. */
+function madeLink(j: JobOf<'photo'>): string | null {
+  const had = links.get(j.id);
+  if (had != null) return had;
+  if (!file.jobs.includes(j)) return null;
+  const bytes = bytesOf(j.id);
+  let link: string | null = null;
+  try {
+    link = bytes ? pictureLinks().make(bytes, j.type) : null;
+  } catch {
+    // no link: the photo shows as missing, and is still sent
+  }
+  if (link != null) links.set(j.id, link);
+  return link;
+}
+
+function letGo(link: string): void {
+  try {
+    pictureLinks().release(link);
+  } catch {
+    // a link that cannot be freed goes with the page
+  }
 }
 
 export function noteExpenses(requestId: number, expenses: Expense[]): void {
@@ -528,7 +577,10 @@ export function uploadPhoto(photo: PhotoJobInput, bytes: Uint8Array): Promise<Re
   };
   const shown = (takenAt: Date): RequestPhoto => ({ phase: job.phase, slot: job.slot, path: job.path, url: job.uri, takenAt });
   const queued = shown(new Date(job.createdAt));
-  return submit(job, queued, (at) => (typeof at === 'string' && at ? shown(new Date(at)) : queued), bytes);
+  fresh.add(job.id);
+  return submit(job, queued, (at) => (typeof at === 'string' && at ? shown(new Date(at)) : queued), bytes).finally(() => {
+    if (!file.jobs.includes(job)) fresh.delete(job.id);
+  });
 }
 
 // ---- Failure classes ----------------------------------------------------------

@@ -3,9 +3,10 @@
 // itself). A driver whose snapshot is near the size the app keeps closes a
 // drive offline: five fuel bills and five return photos of about 2 MB each
 // (random pixels: they do not compress), the expenses and the close. The page
-// is reloaded while the backend still does not answer: nothing is lost and
-// the app opens on its snapshot. Once the backend answers, every photo, bill
-// and the close reach the server exactly once.
+// is reloaded while the backend still does not answer: nothing is lost, the
+// app opens on its snapshot and the queued photos show from the bytes the
+// phone kept. Once the backend answers, every photo, bill and the close reach
+// the server exactly once.
 import assert from 'node:assert/strict';
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -130,6 +131,18 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
   }
 }
 
+// The pictures on the page shown from the phone's own bytes ("blob:" links), and whether each has loaded.
+const KEPT_PICTURES = `[...document.querySelectorAll('img[src^="blob:"]')].map((img) => img.complete && img.naturalWidth > 0)`;
+
+async function keptPicturesShown(page: Page, n: number): Promise<void> {
+  await until(
+    `${n} kept pictures loaded`,
+    () => page.evaluate(KEPT_PICTURES) as Promise<boolean[]>,
+    (loaded) => loaded.length === n && loaded.every(Boolean),
+    30_000,
+  );
+}
+
 type PhotoRow = { phase: string; slot: string; path: string };
 
 async function serverSide(requestId: number) {
@@ -215,6 +228,20 @@ describe("the browser's storage", { timeout: 480_000 }, () => {
       const kept = await stored(page);
       assert.equal(kept.jobs.length, 16);
       assert.equal(kept.snap, first.snap);
+
+      // The queued photos show from the bytes the phone kept: the links of the
+      // page that took them died with it. Each visit is a start of its own.
+      await page.goto(`${road.base}/record?id=${drive.id}`);
+      await page.getByText('On return', { exact: true }).waitFor({ timeout: 30_000 });
+      await keptPicturesShown(page, SLOTS.length);
+      await road.shot('return-photos-after-reload');
+      await page.goto(`${road.base}/expenses?id=${drive.id}`);
+      await page.getByLabel(/^Bill photo · /).first().waitFor({ timeout: 30_000 });
+      await keptPicturesShown(page, BILLS.length);
+      await road.shot('bills-after-reload');
+      await page.goto(`${road.base}/dr-home`);
+      await atPath(page, '/dr-home');
+      assert.equal((await stored(page)).jobs.length, 16);
 
       // The backend answers again: everything goes up, once.
       await page.unroute(`${server.url}/**`);

@@ -1,6 +1,7 @@
 import { testScreen } from '../ui/testing';
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import type { RequestPhoto } from '../data/records';
 import { FIXTURE_PHOTO, memoryCamera, setCamera } from '../platform/camera';
 import { memoryCameraPermission, setCameraPermission } from '../platform/cameraPermission';
@@ -9,6 +10,13 @@ import { DRIVER_HI, lookup } from '../lang';
 import { chooseSize, PhotoCapture, PhotoStrip, UPLOAD_FAILED, viewerCaption, type PhotoCaptureProps } from './photos';
 import { ApiError, PHOTO_NO_ROOM } from '../data/errors';
 import { loadPhotos } from '../data/photos';
+import { makeBackend, setBackend } from '../data/backend';
+import { setOnline } from '../data/net';
+import { configure, installOutbox, OUTBOX_KEY } from '../data/outbox';
+import { memoryKV, setKV } from '../platform/kv';
+import { memoryPictureLinks, setPictureLinks } from '../platform/pictureLinks';
+import { setDatabaseOpener } from '../platform/sqlite';
+import { nodeDatabase } from '../platform/sqliteNode';
 
 jest.mock('../data/photos', () => ({ ...jest.requireActual('../data/photos'), loadPhotos: jest.fn() }));
 const setPhotoLoader = (fn: (id: number) => Promise<RequestPhoto[]>) => jest.mocked(loadPhotos).mockImplementation(fn);
@@ -313,6 +321,59 @@ describe('PhotoStrip', () => {
     await settle();
     expect(loader).toHaveBeenCalledTimes(2);
     expect(screen.getByText('आगे')).toBeTruthy();
+  });
+
+  test('after a reload, queued photos show from the bytes the outbox kept; one whose bytes are gone shows the empty tile', async () => {
+    // Two return photos queued in an earlier page: their "blob:" links died with it.
+    const job = (id: string, slot: string) => ({
+      id,
+      owner: 'u1',
+      requestId: 7,
+      createdAt: new Date(Date.now() - 60_000).toISOString(),
+      tries: 0,
+      nextAt: 0,
+      sent: false,
+      kind: 'photo',
+      phase: 'in',
+      slot,
+      path: `7/in-${slot}-1.jpg`,
+      type: 'image/jpeg',
+      fromGallery: false,
+      uri: `blob:http://app.test/${id}`,
+    });
+    const bytes = new Uint8Array([255, 216, 255, 224]);
+    const db = nodeDatabase();
+    db.exec('CREATE TABLE photos (id TEXT PRIMARY KEY NOT NULL, data BLOB NOT NULL)');
+    db.run('INSERT INTO photos (id, data) VALUES (?, ?)', ['kept', bytes]);
+    setDatabaseOpener(() => db);
+    setKV(memoryKV({ [OUTBOX_KEY]: JSON.stringify({ jobs: [job('kept', 'rear'), job('lost', 'left')], ids: {} }) }));
+    const links = memoryPictureLinks();
+    setPictureLinks(links);
+    const down = (async () => {
+      throw new TypeError('Network request failed');
+    }) as typeof fetch;
+    setBackend(makeBackend({ url: 'http://backend.test', key: 'pk', fetch: down, storage: memoryKV() }));
+    setOnline(false);
+    configure({ owner: () => 'u1', onChange: () => undefined, onDone: () => undefined, onDropped: () => undefined });
+    installOutbox();
+    try {
+      setPhotoLoader(jest.requireActual<typeof import('../data/photos')>('../data/photos').loadPhotos);
+      render(<PhotoStrip requestId={7} phase="in" />);
+      await settle();
+      const rear = screen.getByLabelText('Rear photo');
+      expect(within(rear).UNSAFE_getByType(Image).props.source).toEqual({ uri: links.made[0] });
+      expect(links.made).toHaveLength(1);
+      expect(links.live.get(links.made[0])).toEqual({ bytes, type: 'image/jpeg' });
+      fireEvent.press(rear);
+      expect(screen.getByTestId('photo-viewer-image').props.source).toEqual({ uri: links.made[0] });
+      const left = screen.getByLabelText('Left side photo');
+      expect(left.props.accessibilityState?.disabled).toBe(true);
+      expect(within(left).UNSAFE_queryByType(Image)).toBeNull();
+    } finally {
+      setOnline(true);
+      setPictureLinks(null);
+      setDatabaseOpener(null);
+    }
   });
 
   test('switching to another request while the first still loads never shows the first one\'s photos', async () => {

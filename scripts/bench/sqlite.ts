@@ -3,14 +3,15 @@
 // write-back reads the whole file out of SQLite and compares it with the kept
 // one, on the page's one thread: these figures show what a change costs there
 // as the file grows (a trip queue, a point every 10 s uploaded 200 at a time;
-// ten 2 MB photos queued offline; the snapshot at its limit), and the longest
-// stretch the thread was held (a task over 50 ms is one a person can feel).
+// ten 2 MB photos queued offline, and read back to be shown; the snapshot at
+// its limit), and the longest stretch the thread was held (a task over 50 ms
+// is one a person can feel).
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { BrowserStore, CHUNK, memoryKeeper, type Batch, type Keeper } from '../../platform/browserStore';
 import { nodeSqlJs } from '../../platform/sqliteNode';
-import { QUEUE_SCHEMA } from '../../data/tripQueue';
+import { QUEUE_SCHEMA, rowKey } from '../../data/tripQueue';
 
-const POINT = 'INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at) VALUES (?, ?, ?, ?, ?)';
+const POINT = 'INSERT INTO points (request_id, latitude, longitude, accuracy_m, recorded_at, client_key) VALUES (?, ?, ?, ?, ?, ?)';
 
 /** A keeper that copies out the pieces each write carries, as IndexedDB does, and counts them. */
 function counting(): Keeper & { pieces: number[] } {
@@ -31,7 +32,7 @@ async function queue(n: number): Promise<number> {
   db.exec(QUEUE_SCHEMA);
   const t = performance.now();
   for (let i = 0; i < n; i += 1) {
-    db.run(POINT, [7, 18.5 + i / 1e4, 73.8, 8, new Date(i * 10_000).toISOString()]);
+    db.run(POINT, [7, 18.5 + i / 1e4, 73.8, 8, new Date(i * 10_000).toISOString(), rowKey()]);
     await db.saved();
   }
   // One upload batch: read the oldest 200, then remove them.
@@ -68,6 +69,10 @@ async function photos(n: number, size: number): Promise<void> {
   console.log(`  ${n} photos of ${(size / 1e6).toFixed(0)} MB, each kept at once`.padEnd(46) + `first ${ms(each[0])}   last ${ms(each[n - 1])}`);
   console.log(`  longest hold of the thread per photo`.padEnd(46) + `first ${ms(held[0])}   last ${ms(held[n - 1])}   worst ${ms(Math.max(...held))}`);
   console.log(`  pieces of ${CHUNK / 1024} kB written per photo: ${Math.min(...last)} to ${Math.max(...last)} (the whole file at the end: ${Math.ceil((n * size) / CHUNK)})`);
+  // After a reload each queued photo a screen shows is read back once, for its picture's link.
+  const read = performance.now();
+  for (let i = 0; i < n; i += 1) db.first('SELECT data FROM photos WHERE id = ?', [`p${i}`]);
+  console.log(`  a kept photo read back to be shown`.padEnd(46) + `${ms((performance.now() - read) / n)} each`);
   const t = performance.now();
   db.run('DELETE FROM photos WHERE id = ?', ['p0']);
   await db.saved();
