@@ -7,7 +7,7 @@ import type { Account, Car, Request } from './records';
 import type { NewRequest } from './state';
 import { makeBackend, setBackend, type Backend } from './backend';
 import { ApiError, OFFLINE, SIGNED_OUT } from './errors';
-import { configureNet, isOnline, setOnline } from './net';
+import { configureNet, isOnline, setOnline, urlOf } from './net';
 import {
   currentAccount,
   loadAvailability,
@@ -63,8 +63,21 @@ const freeCar = (cars: Car[], home: string) => {
   return car;
 };
 
-const send = ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
-  cut ? Promise.reject(new TypeError('Network request failed')) : g.nodeFetch(input, init)) as typeof fetch;
+// When set, the answer to the next token refresh is lost on its way back: the
+// server has rotated the token, the phone never hears of it.
+let loseRefresh = false;
+const refreshes: string[] = [];
+const send = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+  if (cut) throw new TypeError('Network request failed');
+  const res = await g.nodeFetch(input, init);
+  if (!urlOf(input).includes('grant_type=refresh_token')) return res;
+  refreshes.push(res.ok ? 'answered' : `refused ${res.status}`);
+  if (!loseRefresh) return res;
+  loseRefresh = false;
+  await res.body?.cancel();
+  refreshes[refreshes.length - 1] = 'lost';
+  throw new TypeError('Network request failed');
+}) as typeof fetch;
 
 const user = (role: string): DemoUser => {
   const u = server.users.find((x) => x.roles.includes(role));
@@ -365,6 +378,30 @@ describe('refusals and ended sessions', () => {
     await expect(currentAccount()).resolves.toBeNull();
     expect(heard).toHaveBeenCalled();
     off();
+  });
+
+  test('a refresh whose answer is lost on the way does not sign the user out: the retry gets the session', async () => {
+    const me = await as('dr');
+    const heard = jest.fn();
+    const off = onSignedOut(heard);
+    refreshes.length = 0;
+    // The phone's clock reaches the token's last minute: the next read refreshes first. Only the clock is faked.
+    jest.useFakeTimers({ now: Date.now() + 59 * 60_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      loseRefresh = true;
+      const people = await loadPeople();
+      expect(people[me.id]?.id).toBe(me.id);
+      expect(refreshes).toEqual(['lost', 'answered']);
+      expect(heard).not.toHaveBeenCalled();
+      await expect(currentAccount()).resolves.toMatchObject({ id: me.id });
+      // The session goes on: its next refresh works too.
+      expect((await client.auth.refreshSession()).error).toBeNull();
+      expect(refreshes).toEqual(['lost', 'answered', 'answered']);
+    } finally {
+      jest.useRealTimers();
+      loseRefresh = false;
+      off();
+    }
   });
 
   test('sign-out removes the stored session; a later read has no account', async () => {

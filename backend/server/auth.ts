@@ -1,5 +1,5 @@
 // `/auth/v1`: password and refresh grants, the user, sign-out and the health check.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyAccessToken, type Gateway } from './context';
 import { HttpError } from './errors';
@@ -68,13 +68,22 @@ const hasNul = (s: string) => s.includes('\u0000');
 export function authService(gw: Gateway) {
   const limiter = new SignInLimiter(gw.db);
 
-  async function issue(q: Queryable, userId: string, sessionId: string) {
-    const refresh = randomBytes(32).toString('base64url');
-    await q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2::uuid, $3::uuid)', [
+  /**
+   * The token a refresh token is rotated into. Derived from it with the signing
+   * secret, so that the token used again moments later can answer with the very
+   * same child, while the child is never stored in the clear.
+   */
+  const childOf = (token: string) => createHmac('sha256', gw.secret).update(`refresh-token-child\u0000${token}`).digest('base64url');
+
+  const keep = (q: Queryable, refresh: string, userId: string, sessionId: string) =>
+    q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2::uuid, $3::uuid)', [
       hashToken(refresh),
       userId,
       sessionId,
     ]);
+
+  /** The answer of a grant: a new access token of the session, with its refresh token. */
+  async function session(q: Queryable, userId: string, sessionId: string, refresh: string) {
     const user = await one<UserRow>(q, `select ${USER_COLUMNS} from auth.users u where u.id = $1::uuid`, [userId]);
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     const now = Math.floor(Date.now() / 1000);
@@ -120,7 +129,9 @@ export function authService(gw: Gateway) {
         found.id,
       ]);
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [found.id]);
-      return issue(tx, found.id, s!.id);
+      const refresh = randomBytes(32).toString('base64url');
+      await keep(tx, refresh, found.id, s!.id);
+      return session(tx, found.id, s!.id, refresh);
     });
   }
 
@@ -128,20 +139,48 @@ export function authService(gw: Gateway) {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw authError(400, 'validation_failed', 'A refresh token is needed');
     if (token.length > 512) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const hash = hashToken(token);
+    const child = childOf(token);
+    type Found = { user_id: string; session_id: string; banned: boolean };
     return gw.db.transaction(async (tx) => {
-      // Rotation: the token is used up here, under a row lock, so it works once.
-      const row = await one<{ id: string; user_id: string; session_id: string; banned: boolean }>(
+      // Rotation: the token is used up here, under a row lock, so it rotates once.
+      const row = await one<Found>(
         tx,
-        `update auth.refresh_tokens t set revoked = true
+        `update auth.refresh_tokens t set revoked = true, rotated_at = now()
          from auth.sessions s, auth.users u
          where t.token_hash = $1 and not t.revoked and s.id = t.session_id and s.ended_at is null and u.id = t.user_id
-         returning t.id::text as id, t.user_id::text as user_id, t.session_id::text as session_id,
+         returning t.user_id::text as user_id, t.session_id::text as session_id,
                    coalesce(u.banned_until > now(), false) as banned`,
-        [hashToken(token)],
+        [hash],
       );
-      if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.banned) throw authError(400, 'user_banned', 'User is banned');
-      return issue(tx, row.user_id, row.session_id);
+      if (row) {
+        if (row.banned) throw authError(400, 'user_banned', 'User is banned');
+        await keep(tx, child, row.user_id, row.session_id);
+        return session(tx, row.user_id, row.session_id, child);
+      }
+      // Used already, most likely by a refresh whose answer was lost on the way.
+      // Moments after its rotation, while its session lives and its child is
+      // still unused, it answers with that child again: nothing new is minted,
+      // so a sign-out ends every answer. The lock keeps the child from rotating
+      // meanwhile; a token two rotations old finds its child used up.
+      const reused =
+        gw.refreshReuseSeconds > 0
+          ? await one<Found>(
+              tx,
+              `select c.user_id::text as user_id, c.session_id::text as session_id,
+                      coalesce(u.banned_until > now(), false) as banned
+                 from auth.refresh_tokens t
+                 join auth.refresh_tokens c on c.token_hash = $2 and c.session_id = t.session_id and not c.revoked
+                 join auth.sessions s on s.id = t.session_id and s.ended_at is null
+                 join auth.users u on u.id = t.user_id
+                where t.token_hash = $1 and t.rotated_at > now() - make_interval(secs => $3)
+                for share of c`,
+              [hash, hashToken(child), gw.refreshReuseSeconds],
+            )
+          : null;
+      if (!reused) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (reused.banned) throw authError(400, 'user_banned', 'User is banned');
+      return session(tx, reused.user_id, reused.session_id, child);
     });
   }
 

@@ -14,6 +14,8 @@ export type Gateway = {
   publishableKey: string;
   dataDir: string;
   accessTokenSeconds: number;
+  /** How long a rotated refresh token may be used again (0: never). */
+  refreshReuseSeconds: number;
   /** Where stored objects keep their bytes. */
   objects: ObjectStore;
   checkPassword: PasswordCheck;

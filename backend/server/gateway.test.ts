@@ -199,15 +199,24 @@ describe('sign-in and sessions', () => {
     assert.equal(r1.error, null);
     const second = r1.data.session!;
     assert.notEqual(second.refresh_token, first.refresh_token);
+    // Sent again at once, as after a lost answer, it names the same new token; once that is used, never again.
     const reuse = await client().auth.refreshSession({ refresh_token: first.refresh_token });
-    assert.equal((reuse.error as { code?: string }).code, 'refresh_token_not_found');
+    assert.equal(reuse.error, null);
+    assert.equal(reuse.data.session!.refresh_token, second.refresh_token);
+    const r2 = await client().auth.refreshSession({ refresh_token: second.refresh_token });
+    assert.equal(r2.error, null);
+    const third = r2.data.session!;
+    const old = await client().auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.equal((old.error as { code?: string }).code, 'refresh_token_not_found');
 
     assert.equal((await c.auth.signOut()).error, null);
-    const after = await client().auth.refreshSession({ refresh_token: second.refresh_token });
-    assert.equal((after.error as { code?: string }).code, 'refresh_token_not_found');
-    const user = await raw('/auth/v1/user', { headers: { authorization: `Bearer ${second.access_token}` } });
-    assert.equal(user.status, 403);
-    assert.equal((await user.json()).code, 'session_not_found');
+    for (const s of [second, third]) {
+      const after = await client().auth.refreshSession({ refresh_token: s.refresh_token });
+      assert.equal((after.error as { code?: string }).code, 'refresh_token_not_found');
+      const user = await raw('/auth/v1/user', { headers: { authorization: `Bearer ${s.access_token}` } });
+      assert.equal(user.status, 403);
+      assert.equal((await user.json()).code, 'session_not_found');
+    }
   });
 
   test('repeated wrong passwords for one user name answer 429, other names still sign in', async () => {

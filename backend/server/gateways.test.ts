@@ -140,6 +140,9 @@ describe('two gateways with their own data folders on one database', { skip: onl
     for (const server of [x, y]) await signIn(server, username);
   };
 
+  const sessionOf = (token: string) =>
+    (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
+
   const userStatus = (server: RunningServer, token: string) =>
     fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.publishableKey, authorization: `Bearer ${token}` } }).then(
       (r) => r.status,
@@ -160,10 +163,64 @@ describe('two gateways with their own data folders on one database', { skip: onl
     assert.equal(people.data!.length, 3);
     const refreshed = await onB.auth.refreshSession({ refresh_token: session.refresh_token });
     assert.equal(refreshed.error, null);
-    // The token used up on one is used up on both; the new one works on the first.
+    // The token used on one is used on both: sent again at once to the other it names the same new token,
+    // which works there; after that the first is refused on either.
     const again = await client(a).auth.refreshSession({ refresh_token: session.refresh_token });
-    assert.equal((again.error as { code?: string } | null)?.code, 'refresh_token_not_found');
+    assert.equal(again.data.session?.refresh_token, refreshed.data.session!.refresh_token);
     assert.equal(await userStatus(a, refreshed.data.session!.access_token), 200);
+    assert.equal((await client(a).auth.refreshSession({ refresh_token: again.data.session!.refresh_token })).error, null);
+    for (const server of [a, b]) {
+      const old = await client(server).auth.refreshSession({ refresh_token: session.refresh_token });
+      assert.equal((old.error as { code?: string } | null)?.code, 'refresh_token_not_found');
+    }
+  });
+
+  test('one refresh token sent to both at the same moment: both answer with one session and token, which a sign-out ends', async () => {
+    const { session } = await signIn(a, 'anil.chavan');
+    const refresh = (server: RunningServer) =>
+      fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { access_token: string; refresh_token: string } }));
+    // Both wait on the token's row, held on a connection of the test's own, and go the moment it is let go.
+    const { default: pg } = await import('pg');
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    await holder.connect();
+    const sid = sessionOf(session.access_token);
+    let answers: Awaited<ReturnType<typeof refresh>>[];
+    try {
+      await holder.query('begin');
+      await holder.query('select id from auth.refresh_tokens where session_id = $1::uuid and not revoked for update', [sid]);
+      const both = Promise.all([refresh(a), refresh(b)]);
+      for (let tries = 0; ; tries++) {
+        // Inside a transaction the activity view keeps its first look unless told to forget it.
+        await holder.query('select pg_stat_clear_snapshot()');
+        const r = await holder.query<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock' and query like 'update auth.refresh_tokens%'`,
+        );
+        if (r.rows[0].n === 2) break;
+        assert.ok(tries < 500, 'both refreshes wait on the token');
+        await pause(10);
+      }
+      await holder.query('commit');
+      answers = await both;
+    } finally {
+      await holder.end();
+    }
+    assert.deepEqual(answers.map((x) => x.status), [200, 200]);
+    const [x, y] = answers.map((r) => r.body);
+    assert.equal(x.refresh_token, y.refresh_token);
+    assert.deepEqual([sessionOf(x.access_token), sessionOf(y.access_token)], [sid, sid]);
+    const live = await a.db.query<{ n: number }>('select count(*)::int as n from auth.refresh_tokens where session_id = $1::uuid and not revoked', [sid]);
+    assert.equal(live.rows[0].n, 1);
+    const out = await fetch(`${b.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: b.publishableKey, authorization: `Bearer ${y.access_token}` },
+    });
+    assert.equal(out.status, 204);
+    for (const server of [a, b]) for (const t of [x, y]) assert.equal(await userStatus(server, t.access_token), 403);
   });
 
   test('a change made through one reaches realtime subscribers of the other, inserts and deletes alike', async () => {

@@ -14,6 +14,8 @@ import { uploadsDir } from './storage';
 
 export const DEFAULT_PUBLISHABLE_KEY = 'local-publishable-key';
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 3600;
+/** As the hosted service: a refresh token rotated less than this long ago answers again. */
+export const DEFAULT_REFRESH_REUSE_SECONDS = 10;
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '..', '.data');
 
 export type StartOptions = {
@@ -24,6 +26,8 @@ export type StartOptions = {
   databaseUrl?: string;
   publishableKey?: string;
   accessTokenSeconds?: number;
+  /** How long a rotated refresh token may be used again (KM_REFRESH_REUSE_SECONDS); 0 never. */
+  refreshReuseSeconds?: number;
   /** The signing secret of tokens and links (KM_JWT_SECRET); else the data folder's own. */
   jwtSecret?: string;
   /** The password check of sign-ins; the database's by default. */
@@ -85,6 +89,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (!Number.isInteger(accessTokenSeconds) || accessTokenSeconds < 10) {
     throw new Error('accessTokenSeconds must be a whole number of at least 10');
   }
+  const refreshReuseSeconds = opts.refreshReuseSeconds ?? DEFAULT_REFRESH_REUSE_SECONDS;
+  if (!Number.isInteger(refreshReuseSeconds) || refreshReuseSeconds < 0) {
+    throw new Error('refreshReuseSeconds must be a whole number, 0 or more');
+  }
   if (!publishableKey) throw new Error('The publishable key may not be empty');
   const secret = signingSecret(opts.jwtSecret, dataDir);
   const db = await openDatabase({ dataDir: path.join(dataDir, 'db'), databaseUrl: opts.databaseUrl });
@@ -109,6 +117,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       publishableKey,
       dataDir,
       accessTokenSeconds,
+      refreshReuseSeconds,
       objects,
       checkPassword: opts.checkPassword ?? checkPassword,
     };

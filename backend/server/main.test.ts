@@ -17,11 +17,11 @@ let databaseUrl: Promise<string> | null = null;
 
 type Ready = { url: string; publishableKey: string; users: { username: string; email: string; password: string; roles: string[] }[] };
 
-async function start(): Promise<{ child: ChildProcess; ready: Ready; out: string[] }> {
+async function start(env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready; out: string[] }> {
   databaseUrl ??= testDatabaseUrl();
   const url = await databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key', DATABASE_URL: url },
+    env: { ...process.env, PORT: '0', KM_DATA_DIR: dataDir, KM_PUBLISHABLE_KEY: 'test-key', DATABASE_URL: url, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -70,18 +70,21 @@ test('prints where it listens and the sign-ins, stops cleanly, and keeps committ
   assert.ok(session.refresh_token);
   assert.equal(await stop(first.child), 0);
 
-  const second = await start();
+  // Started again without a second chance for a used refresh token.
+  const second = await start({ KM_REFRESH_REUSE_SECONDS: '0' });
   assert.deepEqual(
     second.ready.users.map((u) => [u.email, u.password]),
     users.map((u) => [u.email, u.password]),
   );
   // The session made before the restart still refreshes: it was committed and the secret kept.
-  const refreshed = await fetch(`${second.ready.url}/auth/v1/token?grant_type=refresh_token`, {
-    method: 'POST',
-    headers: { apikey: 'test-key', 'content-type': 'application/json' },
-    body: JSON.stringify({ refresh_token: session.refresh_token }),
-  });
-  assert.equal(refreshed.status, 200);
+  const refresh = () =>
+    fetch(`${second.ready.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: 'test-key', 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    }).then(async (r) => [r.status, ((await r.json()) as { code?: string }).code]);
+  assert.deepEqual(await refresh(), [200, undefined]);
+  assert.deepEqual(await refresh(), [400, 'refresh_token_not_found']);
   assert.equal(await stop(second.child), 0);
 });
 

@@ -1,5 +1,5 @@
 // `npm run backend`: the local backend on 127.0.0.1 until Ctrl-C.
-import { startServer } from './index';
+import { DEFAULT_REFRESH_REUSE_SECONDS, startServer } from './index';
 
 function intSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -17,6 +17,7 @@ async function main() {
     dataDir: process.env.KM_DATA_DIR || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     accessTokenSeconds: intSetting('KM_ACCESS_TOKEN_SECONDS', 3600),
+    refreshReuseSeconds: intSetting('KM_REFRESH_REUSE_SECONDS', DEFAULT_REFRESH_REUSE_SECONDS),
     jwtSecret: process.env.KM_JWT_SECRET || undefined,
   });
   const users = server.demoUsers;

@@ -178,6 +178,112 @@ describe('sessions end everywhere', () => {
   });
 });
 
+describe('a refresh token used again', () => {
+  const sessionIdOf = (token: string) =>
+    (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
+  type Answer = { ok: true; refresh: string; access: string; session: string } | { ok: false; code: string };
+
+  async function refresh(token: string): Promise<Answer> {
+    const r = await call('/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
+    const body = (await r.json()) as Session & { code: string };
+    if (r.status !== 200) return { ok: false, code: body.code };
+    return { ok: true, refresh: body.refresh_token, access: body.access_token, session: sessionIdOf(body.access_token) };
+  }
+  const answered = (a: Answer) => {
+    assert.ok(a.ok, `refused: ${a.ok ? '' : a.code}`);
+    return a;
+  };
+  const REFUSED: Answer = { ok: false, code: 'refresh_token_not_found' };
+
+  const signInAs = (username: string) => {
+    const u = server.demoUsers.find((d) => d.username === username);
+    assert.ok(u, username);
+    return signIn(u.email, u.password);
+  };
+  const userStatus = async (token: string) => (await call('/auth/v1/user', { token })).status;
+  const liveTokens = async (session: string) =>
+    Number(
+      (await server.db.query<{ n: number }>('select count(*)::int as n from auth.refresh_tokens where session_id = $1::uuid and not revoked', [session]))
+        .rows[0].n,
+    );
+
+  test('moments after its rotation it answers with the same child, in the same session, which goes on', async () => {
+    const s = await signInAs('raju.waghmare');
+    const first = answered(await refresh(s.refresh_token));
+    const again = answered(await refresh(s.refresh_token));
+    assert.deepEqual([again.refresh, again.session], [first.refresh, sessionIdOf(s.access_token)]);
+    assert.equal(first.session, again.session);
+    assert.equal(await liveTokens(again.session), 1);
+    assert.deepEqual(await doors(again.access), LIVE);
+    // The child rotates as usual; the token two rotations old is refused, even now.
+    const next = answered(await refresh(again.refresh));
+    assert.notEqual(next.refresh, first.refresh);
+    assert.deepEqual(await refresh(s.refresh_token), REFUSED);
+    assert.equal(answered(await refresh(first.refresh)).refresh, next.refresh);
+    assert.equal(await userStatus(next.access), 200);
+  });
+
+  // [seconds since the rotation, answered]
+  const windows: [number, boolean][] = [
+    [9, true],
+    [11, false],
+  ];
+  for (const [ago, ok] of windows) {
+    test(`used again ${ago} s after its rotation: ${ok ? 'answered' : 'refused'}`, async () => {
+      const s = await signInAs('anil.chavan');
+      const first = answered(await refresh(s.refresh_token));
+      // The database's clock decides, whichever gateway answers: the rotation is moved back on it.
+      await server.db.query(
+        `update auth.refresh_tokens set rotated_at = rotated_at - make_interval(secs => $2)
+          where session_id = $1::uuid and rotated_at is not null`,
+        [first.session, ago],
+      );
+      const again = await refresh(s.refresh_token);
+      if (ok) assert.equal(answered(again).refresh, first.refresh);
+      else assert.deepEqual(again, REFUSED);
+      assert.equal(await userStatus(first.access), 200);
+    });
+  }
+
+  // [how the session ends, the user, how, how it is undone]
+  const endings: [string, string, (s: Session, child: { access: string }) => Promise<unknown>, (s: Session) => Promise<unknown>][] = [
+    ['signed out on the phone', 'vijay.thorat', (_s, child) => call('/auth/v1/logout?scope=local', { token: child.access, body: {} }), async () => undefined],
+    ['signed out everywhere from another phone', 'mahesh.lokhande', async () => {
+      const other = await signInAs('mahesh.lokhande');
+      assert.equal((await call('/auth/v1/logout?scope=global', { token: other.access_token, body: {} })).status, 204);
+    }, async () => undefined],
+    ['switched off', 'ajay.sawant', (s) => server.db.query('update public.profiles set active = false where id = $1::uuid', [s.user.id]),
+      (s) => server.db.query('update public.profiles set active = true where id = $1::uuid', [s.user.id])],
+  ];
+  for (const [how, username, end, undo] of endings) {
+    test(`${how} moments after a refresh: the used token stays refused, and the session ended`, async () => {
+      const s = await signInAs(username);
+      const child = answered(await refresh(s.refresh_token));
+      await end(s, child);
+      try {
+        assert.deepEqual(await refresh(s.refresh_token), REFUSED);
+        assert.deepEqual(await refresh(child.refresh), REFUSED);
+        assert.equal(await userStatus(child.access), 403);
+        assert.equal(await userStatus(s.access_token), 403);
+      } finally {
+        await undo(s);
+      }
+    });
+  }
+
+  test('several refreshes with one token at once all name its one child and one session, which a sign-out ends', async () => {
+    const s = await signInAs('suresh.kamble');
+    const answers = (await Promise.all([1, 2, 3].map(() => refresh(s.refresh_token)))).map(answered);
+    assert.equal(new Set(answers.map((a) => a.refresh)).size, 1);
+    assert.deepEqual([...new Set(answers.map((a) => a.session))], [sessionIdOf(s.access_token)]);
+    assert.equal(await liveTokens(answers[0].session), 1);
+    assert.equal((await call('/auth/v1/logout', { token: answers[2].access, body: {} })).status, 204);
+    for (const a of answers) assert.equal(await userStatus(a.access), 403);
+    assert.deepEqual(await refresh(answers[0].refresh), REFUSED);
+    assert.deepEqual(await refresh(s.refresh_token), REFUSED);
+  });
+});
+
 describe('auth refuses bad input with its own codes', () => {
   const now = () => Math.floor(Date.now() / 1000);
   // [what, body, status, code]
