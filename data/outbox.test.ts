@@ -217,6 +217,19 @@ describe('isSame', () => {
     expect(isSame({ ...server, ...change }, job)).toBe(same);
   });
 
+  // The job's stamp is the phone's; the row's the server's. `skew` is what the
+  // phone learned it must add to its clock to get the server's.
+  const MIN = 60_000;
+  it.each([
+    ['40 minutes fast, the row a minute after', 40, T0 + MIN, true],
+    ['2 hours fast, the row a minute after', 120, T0 + MIN, true],
+    ['2 hours slow, the row a minute after', -120, T0 + MIN, true],
+    ['2 hours slow, a like row an hour before the job', -120, T0 - 60 * MIN, false],
+  ])('on a phone %s: compared on the server clock', (_what, fastBy, rowAt, same) => {
+    const offJob = { ...job, createdAt: new Date(T0 + fastBy * MIN).toISOString(), skew: -fastBy * MIN } as typeof job;
+    expect(isSame({ ...server, createdAt: new Date(rowAt) }, offJob)).toBe(same);
+  });
+
   it('reads an empty note as none', () => {
     const blank = { ...job, e: { ...job.e, note: '   ' } };
     expect(isSame({ ...server, note: null }, blank)).toBe(true);
