@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atPath, readToast, Road, ROOT, signInAs } from '../harness';
-import { freeCarAt, RAISER, type RoadContext } from './context';
+import { ensureBanerRoster, freeCarAt, RAISER, type RoadContext } from './context';
 
 export const title = 'an advisor finds a car and raises a request for it';
 
 export async function run(ctx: RoadContext): Promise<void> {
   const car = await freeCarAt(ctx, RAISER, 'BNR');
+  await ensureBanerRoster(ctx);
   const road = await Road.open(ctx.browser, ctx.web.url, 'raise');
   const { page } = road;
   try {
