@@ -189,6 +189,18 @@ export async function ensureBanerRoster(ctx: RoadContext): Promise<void> {
   }
 }
 
+/** The ids of the requests the user raised for the car; none when they cannot be read. */
+export async function requestsOn(ctx: RoadContext, username: string, carId: string): Promise<number[]> {
+  try {
+    const client = await ctx.api.as(username);
+    const { data: me } = await client.auth.getUser();
+    const { data } = await client.from('requests').select('id').eq('car_id', Number(carId)).eq('requested_by', me.user?.id ?? '');
+    return ((data ?? []) as { id: number }[]).map((r) => r.id);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Cancels those of the requests that still hold their car (pending or
  * approved), as the user who raised them: what a failed segment leaves must
