@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atPath, readToast, Road, ROOT, signInAs } from '../harness';
-import { freeCarAt, RAISER, type RoadContext } from './context';
+import { cancelLeftovers, ensureBanerRoster, freeCarAt, RAISER, requestsOn, type RoadContext } from './context';
 
 export const title = 'an advisor finds a car and raises a request for it';
 
 export async function run(ctx: RoadContext): Promise<void> {
   const car = await freeCarAt(ctx, RAISER, 'BNR');
+  await ensureBanerRoster(ctx);
   const road = await Road.open(ctx.browser, ctx.web.url, 'raise');
   const { page } = road;
   try {
@@ -116,6 +117,11 @@ export async function run(ctx: RoadContext): Promise<void> {
     ctx.requestId = id;
     ctx.carId = car.carId;
     ctx.plate = car.plate;
+  } catch (e) {
+    // A request the form sent before the failure would hold the car (free
+    // until now) that the next segment's own request needs.
+    await cancelLeftovers(ctx, RAISER, await requestsOn(ctx, RAISER, car.carId));
+    throw e;
   } finally {
     await road.close();
   }

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { atPath, readToast, Road, signInAs } from '../harness';
-import { ensureRaisedRequest, freeCarAt, RAISER, type RoadContext } from './context';
+import { cancelLeftovers, ensureRaisedRequest, freeCarAt, RAISER, type RoadContext } from './context';
 
 export const title = 'the manager approves, picks a driver and declines; head office decides after her';
 
@@ -65,10 +65,24 @@ async function waitingCount(page: Page): Promise<number> {
 export async function run(ctx: RoadContext): Promise<void> {
   const main = await ensureRaisedRequest(ctx);
   const suresh = await personId(ctx, 'Suresh Kamble');
-  const pick = await raise(ctx, 'showroom', 13, null);
-  const decline = await raise(ctx, 'showroom', 14, null);
-  const home = await raise(ctx, 'home', 16, suresh);
+  // The segment's own requests hold Baner cars: when it fails, they go, so
+  // the next segment still finds a free one (the road's request stays).
+  const own: number[] = [];
+  try {
+    const pick = await raise(ctx, 'showroom', 13, null);
+    own.push(pick);
+    const decline = await raise(ctx, 'showroom', 14, null);
+    own.push(decline);
+    const home = await raise(ctx, 'home', 16, suresh);
+    own.push(home);
+    await decide(ctx, { main, pick, decline, home });
+  } catch (e) {
+    await cancelLeftovers(ctx, RAISER, own);
+    throw e;
+  }
+}
 
+async function decide(ctx: RoadContext, { main, pick, decline, home }: Record<'main' | 'pick' | 'decline' | 'home', number>): Promise<void> {
   // Head office first: the home drive is not theirs yet.
   const top = await Road.open(ctx.browser, ctx.web.url, 'decide-top');
   try {

@@ -167,6 +167,61 @@ export async function freeCarAt(ctx: RoadContext, username: string, location: st
   return { carId: String(car.id), plate: car.reg_number ?? '', model: car.model_name ?? '' };
 }
 
+/** The calendar day `n` days from now in the group's time zone, as the server keys it. */
+export function dayFromNow(n: number, now = new Date()): string {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(now);
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/**
+ * Baner's roster for the road's tomorrow as the seed makes it for its own
+ * (Suresh on, Raju off), and for the day after: a backend seeded before
+ * midnight, or a segment that runs across it, calls another day tomorrow.
+ */
+export async function ensureBanerRoster(ctx: RoadContext): Promise<void> {
+  const client = await ctx.api.as('priya.deshpande');
+  const { data, error } = await client.from('profiles').select('id').eq('full_name', 'Suresh Kamble').single();
+  if (error || !data) throw new Error(`no Suresh Kamble: ${error?.message}`);
+  const suresh = (data as { id: string }).id;
+  for (const n of [1, 2]) {
+    await ctx.api.rpc('priya.deshpande', 'set_driver_availability', { p_day: dayFromNow(n), p_drivers: [suresh] });
+  }
+}
+
+/** The ids of the requests the user raised for the car; none when they cannot be read. */
+export async function requestsOn(ctx: RoadContext, username: string, carId: string): Promise<number[]> {
+  try {
+    const client = await ctx.api.as(username);
+    const { data: me } = await client.auth.getUser();
+    const { data } = await client.from('requests').select('id').eq('car_id', Number(carId)).eq('requested_by', me.user?.id ?? '');
+    return ((data ?? []) as { id: number }[]).map((r) => r.id);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Cancels those of the requests that still hold their car (pending or
+ * approved), as the user who raised them: what a failed segment leaves must
+ * not starve the next one's `freeCarAt`. Never throws, so the segment's own
+ * failure is the one reported.
+ */
+export async function cancelLeftovers(ctx: RoadContext, username: string, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  try {
+    const client = await ctx.api.as(username);
+    const { data, error } = await client.from('requests').select('id, status').in('id', [...ids]);
+    if (error) return;
+    for (const r of (data ?? []) as { id: number; status: string }[]) {
+      if (r.status !== 'pending' && r.status !== 'approved') continue;
+      await ctx.api.rpc(username, 'cancel_request', { p_id: r.id, p_reason: 'Road test stopped' }).catch(() => undefined);
+    }
+  } catch {
+    // the backend may be what failed; nothing more to clean then
+  }
+}
+
 /**
  * The road's request as the raising segment leaves it: a showroom drive of a
  * free car at the advisor's showroom, tomorrow at 11:00 for 30 minutes, the
