@@ -35,34 +35,25 @@ type Member = {
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+// Left out of a map, and null in a list, as `JSON.stringify` does.
+const skipped = (v: unknown): boolean => v === undefined || typeof v === 'function';
+
+function collection(key: string, kind: 'list' | 'map', count: number, piece: (i: number) => string | null): Member {
+  return { key, parts: [], count, kind, piece };
+}
+
 function memberOf(key: string, value: unknown): Member | null {
-  if (value === undefined || typeof value === 'function') return null;
+  if (skipped(value)) return null;
   if (Array.isArray(value)) {
     const list = value as unknown[];
-    return {
-      key,
-      parts: [],
-      count: list.length,
-      kind: 'list',
-      piece: (i) => {
-        const v = list[i];
-        return v === undefined || typeof v === 'function' ? 'null' : codec.encode(v);
-      },
-    };
+    return collection(key, 'list', list.length, (i) => (skipped(list[i]) ? 'null' : codec.encode(list[i])));
   }
   if (value !== null && typeof value === 'object' && !(value instanceof Date)) {
     const rec = value as Record<string, unknown>;
     const keys = Object.keys(rec);
-    return {
-      key,
-      parts: [],
-      count: keys.length,
-      kind: 'map',
-      piece: (i) => {
-        const v = rec[keys[i]];
-        return v === undefined || typeof v === 'function' ? null : `${JSON.stringify(keys[i])}:${codec.encode(v)}`;
-      },
-    };
+    return collection(key, 'map', keys.length, (i) =>
+      skipped(rec[keys[i]]) ? null : `${JSON.stringify(keys[i])}:${codec.encode(rec[keys[i]])}`,
+    );
   }
   return { key, parts: [codec.encode(value)], count: 0, kind: 'plain', piece: () => null };
 }
@@ -74,9 +65,12 @@ function wrapped(m: Member, piecesLen: number, n: number): number {
   return head + 2 + piecesLen + Math.max(0, n - 1);
 }
 
+/** A member's length with its list or map still empty. */
+const fixedLen = (m: Member): number => (m.kind === 'plain' ? wrapped(m, m.parts[0].length, 1) : wrapped(m, 0, 0));
+
 /** A guess of a member's length from a spread of its entries; exact for short ones. */
 function guess(m: Member): number {
-  if (m.kind === 'plain') return wrapped(m, m.parts[0].length, 1);
+  if (m.kind === 'plain') return fixedLen(m);
   if (m.count <= SAMPLE * 2) return 0; // counted exactly when encoded
   let len = 0;
   let n = 0;
@@ -100,23 +94,21 @@ export function snapshotJob(value: Record<string, unknown>, limit: number): Snap
   const droppable = members.filter((m) => DROPPABLE.has(m.key));
   // The braces and the commas between members.
   const frame = 2 + Math.max(0, members.length - 1);
-  const emptyLen = (m: Member) => wrapped(m, 0, 0);
 
   let result: string | null | undefined;
   let drop = false;
-  const coreGuess = frame + core.reduce((s, m) => s + guess(m), 0) + droppable.reduce((s, m) => s + emptyLen(m), 0);
-  if (coreGuess > limit * SURE_OVER) result = null;
-  else {
-    const fullGuess = frame + members.reduce((s, m) => s + guess(m), 0);
-    if (fullGuess > limit * SURE_OVER) drop = true;
-  }
+  // Each member sampled once: the core's guess serves both looks.
+  const coreGuess = frame + core.reduce((s, m) => s + guess(m), 0);
+  // Dropped members still stand in the text, as empty lists.
+  if (coreGuess + droppable.reduce((s, m) => s + wrapped(m, 0, 0), 0) > limit * SURE_OVER) result = null;
+  else if (coreGuess + droppable.reduce((s, m) => s + guess(m), 0) > limit * SURE_OVER) drop = true;
 
   // Core members first, then the droppable ones while the whole still fits.
   const order = drop ? core : [...core, ...droppable];
   let at = 0; // member in `order`
   let i = 0; // piece of that member
   // The text's length with every list and map still empty; then what their pieces add.
-  const base = frame + members.reduce((s, m) => s + (m.kind === 'plain' ? wrapped(m, m.parts[0].length, 1) : wrapped(m, 0, 0)), 0);
+  const base = frame + members.reduce((s, m) => s + fixedLen(m), 0);
   let coreAdds = 0;
   let dropAdds = 0;
 
