@@ -241,7 +241,7 @@ export class BrowserStore {
     this.touch();
     const seq = this.seq;
     await this.saved().catch(() => undefined);
-    void this.whenKept(seq).then(() => {
+    void this.until(seq, true).then(() => {
       for (const k of moved) {
         try {
           old.removeItem(k);
@@ -339,10 +339,11 @@ export class BrowserStore {
       },
       run: (sql, params = []) => {
         query(sql, params);
-        const changes = DML.test(sql) ? db().getRowsModified() : 0;
+        const dml = DML.test(sql);
+        const changes = dml ? db().getRowsModified() : 0;
         const id = Number(db().exec('SELECT last_insert_rowid() AS id')[0]?.values[0]?.[0] ?? 0);
         if (id !== 0) lastId = id;
-        if (changes > 0 || !DML.test(sql)) wrote();
+        if (changes > 0 || !dml) wrote();
         return { changes, lastInsertRowId: lastId };
       },
       all: <T>(sql: string, params: readonly SqlValue[] = []) => query(sql, params) as T[],
@@ -377,13 +378,13 @@ export class BrowserStore {
 
   /** Resolves once every change made so far is kept; rejects with the storage's failure. */
   saved(): Promise<void> {
-    if (this.keptSeq >= this.seq) return Promise.resolve();
-    return new Promise((resolve, reject) => this.waiters.push({ seq: this.seq, resolve, reject, patient: false }));
+    return this.until(this.seq, false);
   }
 
-  private whenKept(seq: number): Promise<void> {
+  // The patient wait outlasts failed writes: it ends only once the changes are kept.
+  private until(seq: number, patient: boolean): Promise<void> {
     if (this.keptSeq >= seq) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ seq, resolve, reject: () => undefined, patient: true }));
+    return new Promise((resolve, reject) => this.waiters.push({ seq, resolve, reject, patient }));
   }
 
   private touch(): void {
