@@ -76,7 +76,7 @@ export function changedPieces(next: Uint8Array, prev: Uint8Array | null, from = 
 const SLICE = 64 * CHUNK;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export async function changedPiecesInTurns(next: Uint8Array, prev: Uint8Array | null): Promise<number[]> {
+async function changedPiecesInTurns(next: Uint8Array, prev: Uint8Array | null): Promise<number[]> {
   const out: number[] = [];
   for (let lo = 0; lo < next.length; lo += SLICE) {
     if (lo > 0) await nextTask();

@@ -37,7 +37,7 @@ export function readSize(width: number, height: number, max = READ_SIDE): { w: n
 }
 
 /** The browser's barcode detector, QR codes only. */
-export function detectorReader(D: DetectorClass): FrameReader {
+function detectorReader(D: DetectorClass): FrameReader {
   const detector = new D({ formats: ['qr_code'] });
   return async (frame) => (await detector.detect(frame))[0]?.rawValue ?? null;
 }
@@ -66,7 +66,7 @@ export function jsqrReader(doc: Pick<Document, 'createElement'> = document): Fra
 }
 
 /** The browser's detector when it has one, else jsQR. */
-export function frameReader(): FrameReader {
+function frameReader(): FrameReader {
   const D = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   return D ? detectorReader(D) : jsqrReader();
 }
