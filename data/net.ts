@@ -95,12 +95,13 @@ function learnClock(res: Response, sentAt: number): void {
   skew = Math.round(server + 500 - (sentAt + Date.now()) / 2);
 }
 
-function answeredOk(): void {
-  for (const fn of [...okListeners]) {
+// A failing listener must not keep the others from hearing.
+function tell<A extends unknown[]>(fns: Set<(...args: A) => void>, ...args: A): void {
+  for (const fn of [...fns]) {
     try {
-      fn();
+      fn(...args);
     } catch {
-      // as with the online listeners
+      // the next one still hears
     }
   }
 }
@@ -129,13 +130,7 @@ export function setOnline(value: boolean): void {
   online = value;
   cancelTimer();
   if (!online && isActive()) arm();
-  for (const fn of [...listeners]) {
-    try {
-      fn(value);
-    } catch {
-      // a failing listener must not keep the others from hearing the change
-    }
-  }
+  tell(listeners, value);
 }
 
 export function probe(limit: number = PROBE_LIMIT_MS): Promise<boolean> {
@@ -208,7 +203,7 @@ export async function netFetch(input: FetchInput, init?: FetchInit, send?: Fetch
     const res = await (send ?? plainFetch())(input as Parameters<Fetch>[0], { ...init, signal: own.signal });
     learnClock(res, sentAt);
     setOnline(true);
-    if (res.status >= 200 && res.status < 300) answeredOk();
+    if (res.status >= 200 && res.status < 300) tell(okListeners);
     return res;
   } catch (err) {
     if (callerSignal?.aborted && !timedOut) throw err;
