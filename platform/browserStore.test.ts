@@ -1,6 +1,6 @@
 import type { SqlJsStatic } from 'sql.js';
-import { BrowserStore, CHUNK, changedPieces, memoryKeeper, type Batch, type Keeper, type OldStorage } from './browserStore';
-import { nodeSqlJs } from './sqliteNode';
+import { BrowserStore, CHUNK, changedPieces, memoryKeeper, type OldStorage } from './browserStore';
+import { nodeSqlJs, watchedKeeper as watched } from './sqliteNode';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {
@@ -8,22 +8,6 @@ beforeAll(async () => {
 });
 
 const PHOTOS = 'CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY NOT NULL, data BLOB NOT NULL)';
-
-/** A keeper that notes each write and can be made to fail or to hang. */
-function watched(base = memoryKeeper()) {
-  const batches: Batch[] = [];
-  let next: 'ok' | 'full' | 'hang' = 'ok';
-  const keeper: Keeper = {
-    load: base.load,
-    write: (batch) => {
-      batches.push(batch);
-      if (next === 'full') return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
-      if (next === 'hang') return new Promise<void>(() => undefined);
-      return base.write(batch);
-    },
-  };
-  return { base, keeper, batches, set: (how: typeof next) => (next = how) };
-}
 
 function bytes(n: number, seed: number): Uint8Array {
   const out = new Uint8Array(n);

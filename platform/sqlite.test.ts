@@ -1,5 +1,5 @@
-import { BrowserStore, memoryKeeper, type Keeper } from './browserStore';
-import { browserDatabase, nodeDatabase, nodeSqlJs } from './sqliteNode';
+import { BrowserStore, memoryKeeper } from './browserStore';
+import { browserDatabase, nodeDatabase, nodeSqlJs, watchedKeeper } from './sqliteNode';
 import { openWith, setDatabaseOpener, type SqlDatabase, type SqlValue } from './sqlite-core';
 import { QUEUE_SCHEMA } from '../data/tripQueue';
 
@@ -162,25 +162,17 @@ describe('changes stand whole or not at all', () => {
   });
 
   it('keeps the old file when the browser storage is full, and writes the change once there is room', async () => {
-    const base = memoryKeeper();
-    let full = false;
-    const keeper: Keeper = {
-      load: base.load,
-      write: async (batch) => {
-        if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        return base.write(batch);
-      },
-    };
+    const { base, keeper, set } = watchedKeeper();
     const db = await browserDatabase('x.db', keeper);
     db.exec(Q);
     db.run('INSERT INTO q (v) VALUES (?)', ['one']);
     await db.saved();
-    full = true;
+    set('full');
     db.run('INSERT INTO q (v) VALUES (?)', ['two']);
     await expect(db.saved()).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(db.all('SELECT v FROM q')).toEqual([{ v: 'one' }, { v: 'two' }]);
     expect((await browserDatabase('x.db', base)).all('SELECT v FROM q')).toEqual([{ v: 'one' }]);
-    full = false;
+    set('ok');
     db.run('INSERT INTO q (v) VALUES (?)', ['three']);
     await db.saved();
     expect((await browserDatabase('x.db', base)).all('SELECT v FROM q')).toEqual([{ v: 'one' }, { v: 'two' }, { v: 'three' }]);

@@ -1,7 +1,7 @@
 // Test side of the SQL databases: better-sqlite3, the same SQL the phone runs,
 // in memory unless a file is given; and the browser's side run in Node.
 import type { SqlJsStatic } from 'sql.js';
-import { BrowserStore, memoryKeeper, type Keeper } from './browserStore';
+import { BrowserStore, memoryKeeper, type Batch, type Keeper } from './browserStore';
 import { plainBytes, type SqlDatabase, type SqlValue } from './sqlite-core';
 
 type Statement = {
@@ -44,4 +44,20 @@ export function nodeSqlJs(): Promise<SqlJsStatic> {
 /** The browser side of a database: sql.js, its file kept by `keeper` (memory unless given). */
 export async function browserDatabase(name = 'test.db', keeper: Keeper = memoryKeeper()): Promise<SqlDatabase> {
   return (await BrowserStore.open(await nodeSqlJs(), keeper)).database(name);
+}
+
+/** A keeper that notes each write and can be made to fail (a full quota) or to hang. */
+export function watchedKeeper(base = memoryKeeper()) {
+  const batches: Batch[] = [];
+  let next: 'ok' | 'full' | 'hang' = 'ok';
+  const keeper: Keeper = {
+    load: base.load,
+    write: (batch) => {
+      batches.push(batch);
+      if (next === 'full') return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      if (next === 'hang') return new Promise<void>(() => undefined);
+      return base.write(batch);
+    },
+  };
+  return { base, keeper, batches, set: (how: typeof next) => (next = how) };
 }
