@@ -18,8 +18,6 @@ import { DayStrip, SlotPicker } from '../widgets/slots';
 import { Schedule } from '../widgets/bookings';
 import { WhoDrives } from '../widgets/whoDrives';
 
-// The kit's border shows the focus; the browser's own ring would sit inside it.
-
 export default function CaRequest() {
   const form = useStore((s) => s.form);
   const role = useStore((s) => s.role);

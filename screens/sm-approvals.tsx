@@ -3,7 +3,7 @@
 // tracking, the requests to decide, the user's own waiting requests, and the
 // showroom's drives out now and coming up.
 import React, { useRef, useState } from 'react';
-import { FlatList, RefreshControl, View } from 'react-native';
+import { RefreshControl, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 import { useDerived, useNow } from '../data/derived';
 import { useInsets } from '../platform/screen';
@@ -13,7 +13,7 @@ import { router } from '../data/router';
 import { useStore } from '../data/store';
 import { firstWord, when } from '../rules/format';
 import type { RequestCard, RequestView } from '../rules/requests';
-import { Avatar, Btn, Card, CarPic, FirstRise, G, K, PURPOSE, Press, Skeleton, T, Tag, TONE, useShown, type Shown } from '../ui/kit';
+import { Avatar, Btn, Card, CarPic, FirstRise, G, K, ListScreen, PURPOSE, Press, Skeleton, T, Tag, TONE, useShown, type Shown } from '../ui/kit';
 import { call } from '../widgets/call';
 import { RoleDock } from '../widgets/dock';
 import { FinishBanner } from '../widgets/finish';
@@ -62,8 +62,6 @@ type Item =
   | { kind: 'own'; key: string; r: RequestCard }
   | { kind: 'out'; key: string; r: RequestView }
   | { kind: 'up'; key: string; r: RequestView };
-
-const Gap = () => <View style={{ height: 12 }} />;
 
 export default function SmApprovals() {
   const { acting, loaded, refreshing, role } = useStore(
@@ -170,7 +168,7 @@ export default function SmApprovals() {
   };
 
   const header = (
-    <View style={{ gap: 12, marginBottom: 12 }}>
+    <>
       <View
         style={{
           backgroundColor: K.midnight,
@@ -202,26 +200,22 @@ export default function SmApprovals() {
         </Press>
       </View>
       <FinishBanner />
-    </View>
+    </>
   );
 
   return (
-    <View style={{ flex: 1, backgroundColor: K.ground }}>
-      <FlatList
+    <View style={{ flex: 1 }}>
+      <ListScreen
         testID="screen-scroll"
+        top={false}
+        gap={12}
         data={items}
         keyExtractor={(item) => item.key}
         renderItem={row}
         extraData={`${acting}-${now}`}
-        ListHeaderComponent={header}
-        ItemSeparatorComponent={Gap}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
+        header={header}
         initialNumToRender={8}
-        maxToRenderPerBatch={6}
-        windowSize={7}
-        removeClippedSubviews
-        contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 130 }}
+        contentStyle={{ paddingBottom: 130 }}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void useStore.getState().refresh()} />}
       />
       <RoleDock current="sm-approvals" />

@@ -71,7 +71,6 @@ export type Expected = { r: RequestView; dir: 'out' | 'in'; at: Date | null };
 
 export const EXPECT_AHEAD_MS = 7_200_000;
 
-/** At most six cars due to leave through this gate, or to come back through it, within two hours. */
 /**
  * The expected cars among the store's requests: only approved and out ones
  * can be expected, so only their views are asked for.
@@ -91,6 +90,7 @@ export function expectedAmong(
   return expectedOf(views, home, now);
 }
 
+/** At most six cars due to leave through this gate, or to come back through it, within two hours. */
 export function expectedOf(reqs: readonly RequestView[], home: string, now: number): Expected[] {
   const horizon = now + EXPECT_AHEAD_MS;
   const outs: Expected[] = [];

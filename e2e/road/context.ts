@@ -168,7 +168,7 @@ export async function freeCarAt(ctx: RoadContext, username: string, location: st
 }
 
 /** The calendar day `n` days from now in the group's time zone, as the server keys it. */
-export function dayFromNow(n: number, now = new Date()): string {
+function dayFromNow(n: number, now = new Date()): string {
   const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(now);
   const [y, m, d] = day.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);

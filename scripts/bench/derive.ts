@@ -5,6 +5,7 @@
 // nothing changed.
 import type { DeriveInput, DerivedView } from '../../rules';
 import { derive } from '../../rules';
+import { expectedAmong } from '../../widgets/gateRules';
 import { NOW, group, time } from './group';
 
 // The manager's first step waiting on every pending request.
@@ -41,7 +42,7 @@ const HOME_READS: Record<string, (v: DerivedView, s: DeriveInput) => unknown> = 
   'ca (car finder)': (v) => [v.scoped, v.views, v.homeName, v.emptyTitle, v.otherN, v.otherHint, v.myCards],
   'ws (workshop home)': (v, s) => [v.myCards, finishOf(v, s)],
   'dr (driver home)': (v) => [v.myDrives],
-  'gv (gate)': (v, s) => [v.gateReq, v.allChecked, v.homeName, v.gateLog, s.requests.filter((r) => r.status === 'approved' || r.status === 'out').map((r) => v.reqById(r.id))],
+  'gv (gate)': (v, s) => [v.gateReq, v.allChecked, v.homeName, v.gateLog, expectedAmong(s.requests, v.reqById, s.home ?? '', NOW.getTime())],
 };
 
 // The finish banner's lookup: the record first, then its one view.

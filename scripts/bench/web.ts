@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../backend/server/index';
-import { buildWeb, launch, serve } from '../../e2e/harness';
+import { buildWeb, launch, serve, storedKey } from '../../e2e/harness';
 
 const RUNS = Math.max(1, Number(process.env.KM_BENCH_WEB_RUNS ?? 3));
 const VIEW = { width: 392, height: 850 };
@@ -142,7 +142,7 @@ async function oneRun(browser: Browser, site: string, backend: string, user: { u
     const { long } = await bench(page);
     const loading = long.filter(([t]) => t >= tapped && t < settled).map(([, d]) => d);
     const snapLongest = Math.max(0, ...long.filter(([t]) => t >= settled).map(([, d]) => d));
-    const snapKept = (await page.evaluate("localStorage.getItem('snap')?.length ?? null")) as number | null;
+    const snapKept = (await storedKey(page, 'snap'))?.length ?? null;
 
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;

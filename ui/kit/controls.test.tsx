@@ -340,10 +340,13 @@ describe('screen frames', () => {
     expect(win.keyboardListeners()).toBe(0);
   });
 
-  test('a Screen with top false has no space above and no veil', () => {
+  test.each([
+    ['Screen', 'screen-scroll', () => <Screen top={false} />],
+    ['ListScreen', 'list', () => <ListScreen testID="list" top={false} data={['one']} keyExtractor={(s) => s} renderItem={({ item }) => <Text>{item}</Text>} />],
+  ])('a %s with top false has no space above and no veil', (_, id, frame) => {
     testScreen();
-    render(framed(<Screen top={false} />));
-    expect(content().paddingTop).toBe(0);
+    render(framed(frame()));
+    expect(content(id).paddingTop).toBe(0);
     expect(screen.queryByTestId('screen-veil')).toBeNull();
   });
 

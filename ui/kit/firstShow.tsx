@@ -6,7 +6,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Rise } from './motion';
 
 /** Rows of a long list that enter with motion: about one screenful. */
-export const FIRST_SCREENFUL = 6;
+const FIRST_SCREENFUL = 6;
 
 /** The rows of one list that have shown, kept for as long as its screen is open. */
 export type Shown = Set<string>;

@@ -134,15 +134,16 @@ export type ListScreenProps<T> = Omit<FlatListProps<T>, 'contentContainerStyle' 
   contentStyle?: StyleProp<ViewStyle>;
   header?: React.ReactNode;
   gap?: number;
+  top?: boolean;
 };
 
-export function ListScreen<T>({ bg = K.ground, footer, pad = 16, contentStyle, header, gap, ...rest }: ListScreenProps<T>) {
+export function ListScreen<T>({ bg = K.ground, footer, pad = 16, top = true, contentStyle, header, gap, ...rest }: ListScreenProps<T>) {
   const insets = useInsets();
   const { short } = useScale();
   const keyboard = useKeyboardHeight();
   const g = gap ?? (short ? 12 : 16);
   const hasRows = (rest.data?.length ?? 0) > 0;
-  const own = frameContentStyle({ top: true, footer: !!footer, pad, short, insets, keyboard });
+  const own = frameContentStyle({ top, footer: !!footer, pad, short, insets, keyboard });
   return (
     <View style={{ flex: 1, backgroundColor: bg }}>
       <FlatList
@@ -163,7 +164,7 @@ export function ListScreen<T>({ bg = K.ground, footer, pad = 16, contentStyle, h
         ItemSeparatorComponent={separatorFor(g)}
         contentContainerStyle={[own, NO_GAP, contentStyle, keyboard > 0 ? { paddingBottom: keyboard + 120 } : null]}
       />
-      <Veil bg={bg} height={insets.top} />
+      {top ? <Veil bg={bg} height={insets.top} /> : null}
       {footer ? <Footer bg={bg} insets={insets}>{footer}</Footer> : null}
     </View>
   );

@@ -15,7 +15,7 @@ export { Press, Btn, BUTTON_LOOK } from './press';
 export type { PressProps, BtnProps, ButtonKind } from './press';
 export { Rise, pop, Check, LiveDot, Breathe, Caret, entranceDelay } from './motion';
 export type { RiseProps, CheckProps, DotProps, CaretProps } from './motion';
-export { FirstRise, useShown, FIRST_SCREENFUL } from './firstShow';
+export { FirstRise, useShown } from './firstShow';
 export type { FirstRiseProps, Shown } from './firstShow';
 export { Card, Tag, Chip, Avatar, CarPic } from './blocks';
 export type { CardProps, TagProps, ChipProps, AvatarProps, CarPicProps } from './blocks';

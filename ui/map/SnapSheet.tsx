@@ -11,9 +11,9 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { Press } from '../kit';
 
 /** How far a fling carries the sheet before it snaps: its speed times this, in seconds. */
-export const FLING_S = 0.15;
+const FLING_S = 0.15;
 /** The glide to a snap point. */
-export const SNAP_MS = 260;
+const SNAP_MS = 260;
 
 /** The snap point (an index into `snaps`, tops in px) nearest to where a drag's speed carries the sheet. */
 export function snapFor(top: number, velocity: number, snaps: readonly number[]): number {
@@ -89,15 +89,15 @@ export function SnapSheet({ snaps, top, bottomInset, children }: SnapSheetProps)
       <GestureDetector gesture={pan}>
         <View collapsable={false}>
           <Press
-          accessibilityRole="button"
-          accessibilityLabel="Move the sheet"
-          onPress={() => {
-            if (dragged.get()) return dragged.set(false);
-            setAt((n) => (n + 1) % snaps.length);
-          }}
-          style={{ alignItems: 'center', paddingVertical: 10 }}
-        >
-          <View style={{ width: 40, height: 5, borderRadius: 3, backgroundColor: '#D3D9E1' }} />
+            accessibilityRole="button"
+            accessibilityLabel="Move the sheet"
+            onPress={() => {
+              if (dragged.get()) return dragged.set(false);
+              setAt((n) => (n + 1) % snaps.length);
+            }}
+            style={{ alignItems: 'center', paddingVertical: 10 }}
+          >
+            <View style={{ width: 40, height: 5, borderRadius: 3, backgroundColor: '#D3D9E1' }} />
           </Press>
         </View>
       </GestureDetector>
