@@ -71,6 +71,9 @@ async function doors(token: string) {
   await insert.body?.cancel();
   const storage = await call('/storage/v1/object/sign/car-photos', { token, body: { paths: ['1/a.jpg'], expiresIn: 60 } });
   await storage.body?.cancel();
+  // A photo that is not there: not found while the session lives, a lost session once it has ended.
+  const photo = await call('/storage/v1/object/authenticated/car-photos/1/none.jpg', { token });
+  await photo.body?.cancel();
   const fn = await call('/functions/v1/maps', { token, body: { action: 'snap', requestId: 1 } });
   await fn.body?.cancel();
   const user = await call('/auth/v1/user', { token });
@@ -81,6 +84,7 @@ async function doors(token: string) {
     rpc: rpc.status === 200,
     insert: insert.status !== 401,
     storage: storage.status === 200,
+    photo: photo.status === 404,
     functions: fn.status !== 401,
     user: user.status === 200,
     userCode: user.status === 200 ? null : userBody.code,
@@ -88,8 +92,8 @@ async function doors(token: string) {
   };
 }
 
-const LIVE = { rest: true, restCode: null, rpc: true, insert: true, storage: true, functions: true, user: true, userCode: null, realtime: true };
-const ENDED = { rest: false, restCode: 'PGRST301', rpc: false, insert: false, storage: false, functions: false, user: false, userCode: 'session_not_found', realtime: false };
+const LIVE = { rest: true, restCode: null, rpc: true, insert: true, storage: true, photo: true, functions: true, user: true, userCode: null, realtime: true };
+const ENDED = { rest: false, restCode: 'PGRST301', rpc: false, insert: false, storage: false, photo: false, functions: false, user: false, userCode: 'session_not_found', realtime: false };
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-sessions-'));

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { callerOf, type Gateway } from './context';
+import { callerOf, tokenCaller, type Gateway } from './context';
 import { HttpError, isPgError } from './errors';
 import { MAX_UPLOAD_BYTES, header, readJson, sendJson, tooLarge } from './http';
 import { checkJwt, signJwt } from './jwt';
@@ -132,7 +132,9 @@ export function storageService(gw: Gateway): StorageService {
   }
 
   async function authenticatedRead(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const caller = await requireCaller(req);
+    // The session is checked by the read itself, in the same round trip.
+    const caller = tokenCaller(gw, req);
+    if (!caller) throw invalidJwt();
     const row = await asStorageCaller(caller, (tx) =>
       one<{ id: string; metadata: string | null }>(
         tx,
