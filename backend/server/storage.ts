@@ -86,8 +86,9 @@ export function storageService(gw: Gateway): StorageService {
     const metadata = { mimetype: got.contentType, size: got.size, cacheControl: header(req, 'cache-control') ?? 'no-cache' };
     // What the store did outside the transaction, undone again when it fails at any step.
     let undo: (() => void) | null = null;
+    let id: string;
     try {
-      const id = await asStorageCaller(caller, async (tx) => {
+      id = await asStorageCaller(caller, async (tx) => {
         const row = await one<{ id: string }>(
           tx,
           `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3::uuid, $4::jsonb) returning id::text as id`,
@@ -97,13 +98,13 @@ export function storageService(gw: Gateway): StorageService {
         undo = await gw.objects.put(tx, { id: row.id, bucket, name }, got.file);
         return row.id;
       });
-      sendJson(res, 200, { Key: `${bucket}/${name}`, Id: id });
     } catch (e) {
       (undo as (() => void) | null)?.();
       throw e;
     } finally {
       await fs.promises.rm(got.file, { force: true });
     }
+    return sendJson(res, 200, { Key: `${bucket}/${name}`, Id: id });
   }
 
   /** Sends the object's bytes as they are read, at the pace the client takes them. */
@@ -182,7 +183,7 @@ export function storageService(gw: Gateway): StorageService {
           ).map((r) => r.name),
     );
     const now = Math.floor(Date.now() / 1000);
-    sendJson(
+    return sendJson(
       res,
       200,
       (paths as string[]).map((p) => {
