@@ -14,8 +14,6 @@ import { checkBucket, checkObjectName, storageError, type ObjectKey } from './ob
 import { asCaller, one, rows, SessionEnded, type Caller } from './sql';
 import { receive } from './upload';
 
-export { checkBucket, checkObjectName, objectFile } from './objects';
-
 const MAX_SIGN_PATHS = 1000;
 const MAX_EXPIRES_IN = 10 * 365 * 24 * 3600;
 const NO_ACCESS = 'Either the object does not exist or you do not have access to it';
