@@ -32,6 +32,10 @@ function call(p: string, init: { method?: string; body?: unknown; token?: string
   });
 }
 
+/** The session a token names. */
+const sessionIdOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
+
 function demo(role: string) {
   const u = server.demoUsers.find((d) => d.roles.includes(role));
   assert.ok(u, `a demo user with role ${role}`);
@@ -149,11 +153,10 @@ describe('sessions end everywhere', () => {
     const other = onPostgres ? new pg.Client({ connectionString: databaseUrl }) : null;
     await other?.connect();
     const elsewhere = (sql: string, id: string) => (other ? other.query(sql, [id]) : server.db.query(sql, [id]));
-    const sessionOf = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
     try {
       // [how, the user, how it ends, how it is undone]
       const endings: [string, string, (s: Session) => Promise<unknown>, (s: Session) => Promise<unknown>][] = [
-        ['signed out', 'sm', (s) => elsewhere('update auth.sessions set ended_at = now() where id = $1::uuid', sessionOf(s.access_token)), async () => undefined],
+        ['signed out', 'sm', (s) => elsewhere('update auth.sessions set ended_at = now() where id = $1::uuid', sessionIdOf(s.access_token)), async () => undefined],
         ['switched off', 'ws', (s) => elsewhere('update public.profiles set active = false where id = $1::uuid', s.user.id),
           (s) => elsewhere('update public.profiles set active = true where id = $1::uuid', s.user.id)],
       ];
@@ -183,8 +186,6 @@ describe('sessions end everywhere', () => {
 });
 
 describe('a refresh token used again', () => {
-  const sessionIdOf = (token: string) =>
-    (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
   type Answer = { ok: true; refresh: string; access: string; session: string } | { ok: false; code: string };
 
   async function refresh(token: string): Promise<Answer> {
