@@ -153,18 +153,14 @@ export function authService(gw: Gateway) {
                    coalesce(u.banned_until > now(), false) as banned`,
         [hash],
       );
-      if (row) {
-        if (row.banned) throw authError(400, 'user_banned', 'User is banned');
-        await keep(tx, child, row.user_id, row.session_id);
-        return session(tx, row.user_id, row.session_id, child);
-      }
-      // Used already, most likely by a refresh whose answer was lost on the way.
+      // Else used already, most likely by a refresh whose answer was lost on the way.
       // Moments after its rotation, while its session lives and its child is
       // still unused, it answers with that child again: nothing new is minted,
       // so a sign-out ends every answer. The lock keeps the child from rotating
       // meanwhile; a token two rotations old finds its child used up.
-      const reused =
-        gw.refreshReuseSeconds > 0
+      const found =
+        row ??
+        (gw.refreshReuseSeconds > 0
           ? await one<Found>(
               tx,
               `select c.user_id::text as user_id, c.session_id::text as session_id,
@@ -177,10 +173,12 @@ export function authService(gw: Gateway) {
                 for share of c`,
               [hash, hashToken(child), gw.refreshReuseSeconds],
             )
-          : null;
-      if (!reused) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (reused.banned) throw authError(400, 'user_banned', 'User is banned');
-      return session(tx, reused.user_id, reused.session_id, child);
+          : null);
+      if (!found) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (found.banned) throw authError(400, 'user_banned', 'User is banned');
+      // Only a rotation stores the child; a token used again names the one stored.
+      if (row) await keep(tx, child, row.user_id, row.session_id);
+      return session(tx, found.user_id, found.session_id, child);
     });
   }
 

@@ -52,7 +52,7 @@ export function functionsService(gw: Gateway) {
        on conflict (request_id) do update set path = excluded.path${stamp}`,
       [id, JSON.stringify(path)],
     );
-    sendJson(res, 200, { path });
+    return sendJson(res, 200, { path });
   }
 
   return {

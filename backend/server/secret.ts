@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const FILE = 'gateway-secret';
-export const MIN_SECRET_LENGTH = 32;
+const MIN_SECRET_LENGTH = 32;
 
 /** The given secret, else the data folder's; a given one that is too short is refused (never shown). */
 export function signingSecret(given: string | undefined, dataDir: string): string {
@@ -17,7 +17,7 @@ export function signingSecret(given: string | undefined, dataDir: string): strin
   return secret;
 }
 
-export function loadOrCreateSecret(dataDir: string): string {
+function loadOrCreateSecret(dataDir: string): string {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, FILE);
   try {

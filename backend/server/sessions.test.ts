@@ -32,6 +32,10 @@ function call(p: string, init: { method?: string; body?: unknown; token?: string
   });
 }
 
+/** The session a token names. */
+const sessionIdOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
+
 function demo(role: string) {
   const u = server.demoUsers.find((d) => d.roles.includes(role));
   assert.ok(u, `a demo user with role ${role}`);
@@ -71,6 +75,9 @@ async function doors(token: string) {
   await insert.body?.cancel();
   const storage = await call('/storage/v1/object/sign/car-photos', { token, body: { paths: ['1/a.jpg'], expiresIn: 60 } });
   await storage.body?.cancel();
+  // A photo that is not there: not found while the session lives, a lost session once it has ended.
+  const photo = await call('/storage/v1/object/authenticated/car-photos/1/none.jpg', { token });
+  await photo.body?.cancel();
   const fn = await call('/functions/v1/maps', { token, body: { action: 'snap', requestId: 1 } });
   await fn.body?.cancel();
   const user = await call('/auth/v1/user', { token });
@@ -81,6 +88,7 @@ async function doors(token: string) {
     rpc: rpc.status === 200,
     insert: insert.status !== 401,
     storage: storage.status === 200,
+    photo: photo.status === 404,
     functions: fn.status !== 401,
     user: user.status === 200,
     userCode: user.status === 200 ? null : userBody.code,
@@ -88,8 +96,8 @@ async function doors(token: string) {
   };
 }
 
-const LIVE = { rest: true, restCode: null, rpc: true, insert: true, storage: true, functions: true, user: true, userCode: null, realtime: true };
-const ENDED = { rest: false, restCode: 'PGRST301', rpc: false, insert: false, storage: false, functions: false, user: false, userCode: 'session_not_found', realtime: false };
+const LIVE = { rest: true, restCode: null, rpc: true, insert: true, storage: true, photo: true, functions: true, user: true, userCode: null, realtime: true };
+const ENDED = { rest: false, restCode: 'PGRST301', rpc: false, insert: false, storage: false, photo: false, functions: false, user: false, userCode: 'session_not_found', realtime: false };
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'km-sessions-'));
@@ -145,11 +153,10 @@ describe('sessions end everywhere', () => {
     const other = onPostgres ? new pg.Client({ connectionString: databaseUrl }) : null;
     await other?.connect();
     const elsewhere = (sql: string, id: string) => (other ? other.query(sql, [id]) : server.db.query(sql, [id]));
-    const sessionOf = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
     try {
       // [how, the user, how it ends, how it is undone]
       const endings: [string, string, (s: Session) => Promise<unknown>, (s: Session) => Promise<unknown>][] = [
-        ['signed out', 'sm', (s) => elsewhere('update auth.sessions set ended_at = now() where id = $1::uuid', sessionOf(s.access_token)), async () => undefined],
+        ['signed out', 'sm', (s) => elsewhere('update auth.sessions set ended_at = now() where id = $1::uuid', sessionIdOf(s.access_token)), async () => undefined],
         ['switched off', 'ws', (s) => elsewhere('update public.profiles set active = false where id = $1::uuid', s.user.id),
           (s) => elsewhere('update public.profiles set active = true where id = $1::uuid', s.user.id)],
       ];
@@ -179,8 +186,6 @@ describe('sessions end everywhere', () => {
 });
 
 describe('a refresh token used again', () => {
-  const sessionIdOf = (token: string) =>
-    (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id;
   type Answer = { ok: true; refresh: string; access: string; session: string } | { ok: false; code: string };
 
   async function refresh(token: string): Promise<Answer> {

@@ -31,7 +31,7 @@ export function ident(name: string): string {
 export type Caller = { role: 'anon' | 'authenticated'; claims: Claims; session?: string | null };
 
 /** What the database raises when the caller's session has ended (signed out, banned, switched off). */
-export const SESSION_ENDED = 'KM401';
+const SESSION_ENDED = 'KM401';
 
 export class SessionEnded extends Error {
   constructor() {

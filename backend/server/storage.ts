@@ -6,15 +6,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { callerOf, type Gateway } from './context';
+import { callerOf, tokenCaller, type Gateway } from './context';
 import { HttpError, isPgError } from './errors';
 import { MAX_UPLOAD_BYTES, header, readJson, sendJson, tooLarge } from './http';
 import { checkJwt, signJwt } from './jwt';
 import { checkBucket, checkObjectName, storageError, type ObjectKey } from './objects';
 import { asCaller, one, rows, SessionEnded, type Caller } from './sql';
 import { receive } from './upload';
-
-export { checkBucket, checkObjectName, objectFile } from './objects';
 
 const MAX_SIGN_PATHS = 1000;
 const MAX_EXPIRES_IN = 10 * 365 * 24 * 3600;
@@ -86,8 +84,9 @@ export function storageService(gw: Gateway): StorageService {
     const metadata = { mimetype: got.contentType, size: got.size, cacheControl: header(req, 'cache-control') ?? 'no-cache' };
     // What the store did outside the transaction, undone again when it fails at any step.
     let undo: (() => void) | null = null;
+    let id: string;
     try {
-      const id = await asStorageCaller(caller, async (tx) => {
+      id = await asStorageCaller(caller, async (tx) => {
         const row = await one<{ id: string }>(
           tx,
           `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3::uuid, $4::jsonb) returning id::text as id`,
@@ -97,13 +96,13 @@ export function storageService(gw: Gateway): StorageService {
         undo = await gw.objects.put(tx, { id: row.id, bucket, name }, got.file);
         return row.id;
       });
-      sendJson(res, 200, { Key: `${bucket}/${name}`, Id: id });
     } catch (e) {
       (undo as (() => void) | null)?.();
       throw e;
     } finally {
       await fs.promises.rm(got.file, { force: true });
     }
+    return sendJson(res, 200, { Key: `${bucket}/${name}`, Id: id });
   }
 
   /** Sends the object's bytes as they are read, at the pace the client takes them. */
@@ -132,7 +131,9 @@ export function storageService(gw: Gateway): StorageService {
   }
 
   async function authenticatedRead(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const caller = await requireCaller(req);
+    // The session is checked by the read itself, in the same round trip.
+    const caller = tokenCaller(gw, req);
+    if (!caller) throw invalidJwt();
     const row = await asStorageCaller(caller, (tx) =>
       one<{ id: string; metadata: string | null }>(
         tx,
@@ -180,7 +181,7 @@ export function storageService(gw: Gateway): StorageService {
           ).map((r) => r.name),
     );
     const now = Math.floor(Date.now() / 1000);
-    sendJson(
+    return sendJson(
       res,
       200,
       (paths as string[]).map((p) => {

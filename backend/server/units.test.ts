@@ -9,7 +9,7 @@ import { buildRead, countedRows, procedureFor } from './rest/build';
 import type { Catalog, Relation } from './rest/catalog';
 import { MAX_NESTING, parseLogic, parseReadQuery, parseSelect } from './rest/parse';
 import { fromArray } from './sql';
-import { checkObjectName, objectFile } from './storage';
+import { checkObjectName, objectFile } from './objects';
 import { cleanFixes, distanceM, simplify, snapPath, type Fix } from './track';
 import { FormFile } from './upload';
 

@@ -103,14 +103,16 @@ async function grow(server: RunningServer, by: string, driver: string): Promise<
   return out.rows[0].id;
 }
 
-async function signIn(server: RunningServer, email: string, password: string): Promise<{ token: string; id: string }> {
+/** A session: its access token, its user and the token's claims. */
+async function signIn(server: RunningServer, email: string, password: string): Promise<{ token: string; id: string; claims: Record<string, unknown> }> {
   const r = await fetchAgain(`${server.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
   const s = (await r.json()) as { access_token: string; user: { id: string } };
-  return { token: s.access_token, id: s.user.id };
+  const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+  return { token: s.access_token, id: s.user.id, claims };
 }
 
 /** A bare feed subscriber to trip points; counts what it receives. */
@@ -318,16 +320,14 @@ async function startBytes(server: RunningServer, email: string, password: string
   const today = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
   const day = new Date().toLocaleDateString('en-CA');
   const base = { apikey: server.publishableKey, 'content-type': 'application/json' };
-  const session = (await (
-    await fetchAgain(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: base, body: JSON.stringify({ email, password }) })
-  ).json()) as { access_token: string; user: { id: string } };
-  const auth = { ...base, authorization: `Bearer ${session.access_token}` };
+  const session = await signIn(server, email, password);
+  const auth = { ...base, authorization: `Bearer ${session.token}` };
   const tracked = await server.db.query<{ id: number }>("select id from public.requests where status = 'out' order by id limit 20");
   const q = (s: string) => s.replace(/ /g, '%20');
   // [label, method, path, body, extra headers]
   const reads: [string, string, string, string | undefined, Record<string, string>][] = [
     ['sign-in', 'POST', '/auth/v1/token?grant_type=password', JSON.stringify({ email, password }), {}],
-    ['account', 'GET', q(`/rest/v1/profiles?select=full_name, initials, title, roles, home_location_code&id=eq.${session.user.id}`), undefined, { accept: 'application/vnd.pgrst.object+json' }],
+    ['account', 'GET', q(`/rest/v1/profiles?select=full_name, initials, title, roles, home_location_code&id=eq.${session.id}`), undefined, { accept: 'application/vnd.pgrst.object+json' }],
     ['capabilities', 'GET', '/rest/v1/role_caps?select=cap&role=in.(sm)', undefined, {}],
     ['fleet (cars_latest)', 'GET', q('/rest/v1/cars_latest?select=id, reg_number, vin, model_name, fuel_type, assigned_location_code, latest_location_code, latest_raw, latest_state, latest_status_date&order=sheet_row.asc'), undefined, {}],
     ['locations', 'GET', q('/rest/v1/locations?select=code, name, kind, confirmed, latitude, longitude, radius_m'), undefined, {}],
@@ -388,7 +388,6 @@ async function inTurns(runs: number, a: () => Promise<unknown>, b: () => Promise
 /** Small reads of the app through the gateway against the same SQL run in-process as the caller. */
 async function smallReads(engine: string, server: RunningServer, email: string, password: string): Promise<void> {
   const me = await signIn(server, email, password);
-  const claims = JSON.parse(Buffer.from(me.token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
   const catalog = await new CatalogCache(server.db).get();
   const today = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
   const one = await server.db.query<{ id: number }>("select id from public.requests where status = 'approved' order by id desc limit 1");
@@ -415,7 +414,7 @@ async function smallReads(engine: string, server: RunningServer, email: string, 
       const r = await rawRequest(server.url, c.body ? 'POST' : 'GET', c.path, { ...headers, 'accept-encoding': encoding }, c.body, agent);
       if (r.status !== 200) throw new Error(`${label} answered ${r.status}`);
     };
-    const inProcess = () => asCallerInProcess(server, claims, c.sql);
+    const inProcess = () => asCallerInProcess(server, me.claims, c.sql);
     const [through, direct] = await inTurns(61, gateway('identity'), inProcess);
     const [packed, again] = await inTurns(61, gateway('gzip, deflate'), inProcess);
     console.log(
@@ -464,8 +463,7 @@ export default async function bench(): Promise<void> {
     const requestId = await grow(server, me.id, drv.id);
     const counts = await server.db.query<{ r: number; c: number }>('select (select count(*) from public.requests) as r, (select count(*) from public.cars) as c');
     console.log(`  group: ${counts.rows[0].c} cars, ${counts.rows[0].r} requests`);
-    const claims = JSON.parse(Buffer.from(me.token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
-    await reads(server, claims, requestId);
+    await reads(server, me.claims, requestId);
 
     const runs: { posted: number; delivered: number; meanwhile: number }[] = [];
     await tripBatch(server, drv.token, requestId, []);

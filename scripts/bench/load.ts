@@ -19,19 +19,23 @@ const PATHS = [
   '/rest/v1/profiles?select=id,full_name,roles,active',
 ];
 
-async function signIn(server: RunningServer): Promise<string> {
-  const u = server.demoUsers.find((d) => d.roles.includes('sm')) ?? server.demoUsers[0];
+/** A session of the demo user named, else of a manager: its access token and user. */
+async function signIn(server: RunningServer, username?: string): Promise<{ token: string; id: string }> {
+  const u = username
+    ? server.demoUsers.find((d) => d.username === username)!
+    : (server.demoUsers.find((d) => d.roles.includes('sm')) ?? server.demoUsers[0]);
   const r = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
     body: JSON.stringify({ email: u.email, password: u.password }),
   });
   if (!r.ok) throw new Error(`sign-in answered ${r.status}`);
-  return ((await r.json()) as { access_token: string }).access_token;
+  const s = (await r.json()) as { access_token: string; user: { id: string } };
+  return { token: s.access_token, id: s.user.id };
 }
 
 async function load(label: string, server: RunningServer): Promise<void> {
-  const token = await signIn(server);
+  const { token } = await signIn(server);
   const headers = { apikey: server.publishableKey, authorization: `Bearer ${token}` };
   const latencies: number[] = [];
   let errors = 0;
@@ -72,17 +76,10 @@ const PHOTO_BYTES = 20 * 1024 * 1024;
 
 /** A large photo in and out through the gateway, and a sign-in try of a new name while the count is full. */
 async function photoAndTries(label: string, server: RunningServer): Promise<void> {
-  const u = server.demoUsers.find((d) => d.username === 'amit.shah')!;
-  const session = (await (
-    await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: u.email, password: u.password }),
-    })
-  ).json()) as { access_token: string; user: { id: string } };
-  const req = await server.db.query<{ id: number }>('select id from public.requests where requested_by = $1 limit 1', [session.user.id]);
+  const session = await signIn(server, 'amit.shah');
+  const req = await server.db.query<{ id: number }>('select id from public.requests where requested_by = $1 limit 1', [session.id]);
   const url = `${server.url}/storage/v1/object/car-photos/${req.rows[0].id}/out-front-${Date.now()}.jpg`;
-  const headers = { apikey: server.publishableKey, authorization: `Bearer ${session.access_token}` };
+  const headers = { apikey: server.publishableKey, authorization: `Bearer ${session.token}` };
   let t = performance.now();
   const up = await fetch(url, { method: 'POST', headers: { ...headers, 'content-type': 'image/jpeg' }, body: new Uint8Array(PHOTO_BYTES) });
   const upMs = performance.now() - t;
