@@ -64,6 +64,43 @@ describe("the browser's storage", () => {
     expect(rows).toHaveLength(22);
   });
 
+  test('set-up that finds its tables there reads nothing out and writes nothing; one that changes the file does', async () => {
+    const w = watched();
+    const first = await BrowserStore.open(SQL, w.keeper);
+    first.database('outbox.db').exec(PHOTOS);
+    first.database('outbox.db').run('INSERT INTO photos (id, data) VALUES (?, ?)', ['big', bytes(300_000, 1)]);
+    await first.saved();
+    const written = w.batches.length;
+
+    const next = await BrowserStore.open(SQL, w.keeper);
+    const db = next.database('outbox.db');
+    db.exec(PHOTOS);
+    db.exec('CREATE INDEX IF NOT EXISTS photos_id ON photos (id)');
+    await next.saved();
+    const files = () => w.batches.slice(written).flatMap((b) => b.files.map((f) => f.name));
+    expect(files()).toEqual(['outbox.db']); // the index is new
+    const withIndex = w.batches.length;
+
+    // Not even read out of SQLite to be compared.
+    const exported = jest.spyOn(SQL.Database.prototype, 'export');
+    db.exec(PHOTOS);
+    db.exec('CREATE INDEX IF NOT EXISTS photos_id ON photos (id)');
+    await next.saved();
+    expect(exported).not.toHaveBeenCalled();
+    exported.mockRestore();
+    expect(w.batches.slice(withIndex).flatMap((b) => b.files)).toEqual([]);
+
+    for (const change of ["DELETE FROM photos WHERE id = 'big'", 'PRAGMA user_version = 2']) {
+      const before = w.batches.length;
+      db.exec(change);
+      await next.saved();
+      expect(w.batches.slice(before).flatMap((b) => b.files.map((f) => f.name))).toEqual(['outbox.db']);
+    }
+    const again = await BrowserStore.open(SQL, w.base);
+    expect(again.database('outbox.db').all('SELECT id FROM photos')).toEqual([]);
+    expect(again.database('outbox.db').first('PRAGMA user_version')).toEqual({ user_version: 2 });
+  });
+
   test('a pair and a row changed together stand or fall together; the newest value of a pair wins', async () => {
     const w = watched();
     const store = await BrowserStore.open(SQL, w.keeper);

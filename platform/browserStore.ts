@@ -50,6 +50,8 @@ export function piecesToWrite(f: FileWrite, keptGen: string | null | undefined):
  * The pieces of `next` that differ from `prev` (every piece when there is no
  * `prev`), looked at from byte `from` to byte `to` (both on piece bounds).
  */
+const MARK = 'SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version), (SELECT user_version FROM pragma_user_version)';
+
 export function changedPieces(next: Uint8Array, prev: Uint8Array | null, from = 0, to = next.length): number[] {
   const out: number[] = [];
   const aligned = prev != null && next.byteOffset % 4 === 0 && prev.byteOffset % 4 === 0;
@@ -321,6 +323,8 @@ export class BrowserStore {
     // the reopening that reading the file out brings.
     let lastId = 0;
     let depth = 0;
+    /** What a statement can change: rows, the schema, the file's own version. */
+    const mark = () => JSON.stringify(db().exec(MARK)[0]?.values[0]);
     const query = (sql: string, params: readonly SqlValue[]): SqlRow[] => {
       const st = db().prepare(sql);
       try {
@@ -334,8 +338,11 @@ export class BrowserStore {
     };
     return {
       exec: (sql) => {
+        const before = mark();
         db().exec(sql);
-        wrote();
+        // Set-up that finds its tables there already changes nothing: a start
+        // then neither reads the whole file out nor writes it back.
+        if (mark() !== before) wrote();
       },
       run: (sql, params = []) => {
         query(sql, params);
